@@ -1,0 +1,5 @@
+// Public surface of the examination core: models, rules, record and workflow.
+export * from './defs';
+export * from './reactive';
+export * from './ports';
+export * from './record/exam-key';

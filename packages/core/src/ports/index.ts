@@ -1,0 +1,11 @@
+export type * from './key-value-store';
+export type * from './sql-database';
+export type * from './navigator';
+export type * from './device';
+export type * from './message-box';
+export type * from './busy-indicator';
+export type * from './timers';
+export type * from './clock';
+export type * from './asset-reader';
+export type * from './log';
+export { ResearchServerError, type ResearchServer } from './research-server';

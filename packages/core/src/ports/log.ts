@@ -1,0 +1,5 @@
+// Port: the text log.
+
+export interface Log {
+  log(text: string): void;
+}
