@@ -1,0 +1,118 @@
+// Growth rules: age from two date texts, BMI, BMI-for-age percentile and BMI points.
+// Pure functions; dates are parsed with date-fns as local calendar dates, never with new Date(text).
+import { differenceInMonths, differenceInYears, isValid, parseISO } from 'date-fns';
+import type { Log } from '../ports/log';
+import type { BmiRow } from './csv-parser';
+
+/** The growth-chart file, relative to the application's own files. */
+export const BMI_TABLE_PATH = 'data/bmiagerev.csv';
+
+function parseDate(text: unknown): Date {
+  return parseISO(typeof text === 'string' ? text : String(text));
+}
+
+/** Signed whole units from birth to exam, cut toward zero; NaN when a date is not a date. */
+function signedDifference(
+  birthDate: unknown,
+  examinationDate: unknown,
+  difference: (later: Date, earlier: Date) => number,
+): number {
+  const birth = parseDate(birthDate);
+  const exam = parseDate(examinationDate);
+  if (!isValid(birth) || !isValid(exam)) return NaN;
+  return birth > exam ? -difference(birth, exam) : difference(exam, birth);
+}
+
+/** Complete calendar months from the birth date to the examination date (negative when born later). */
+export function getAgeInMonths(birthDate: unknown, examinationDate: unknown): number {
+  return signedDifference(birthDate, examinationDate, differenceInMonths);
+}
+
+/** "5 years 3 months", "2 years ", "1 year 1 month", "7 months"; empty below a month or when negative. */
+export function getAgeString(birthDate: unknown, examinationDate: unknown, log: Log): string {
+  let text = '';
+  try {
+    const years = signedDifference(birthDate, examinationDate, differenceInYears);
+    const months = signedDifference(birthDate, examinationDate, differenceInMonths) % 12;
+    if (Number.isNaN(years) || Number.isNaN(months)) throw new Error('Invalid date');
+    if (years > 1) text = years + ' years ';
+    else if (years === 1) text = '1 year ';
+    if (months === 1) text += months + ' month';
+    else if (months > 0) text += months + ' months';
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log.log('DOB: ' + String(birthDate) + ', Age calculation error ' + message);
+  }
+  return text;
+}
+
+/** BMI in kg/m², or 0 when either measure is missing. */
+export function getRawBmi(weightKg: number, heightCm: number): number {
+  if (!(heightCm > 0)) return 0;
+  const h = (heightCm / 100) ** 2;
+  if (!(h > 0) || !(weightKg > 0)) return 0;
+  return weightKg / h;
+}
+
+/**
+ * The row just below the age: the last row of the sex whose age is less than the patient's,
+ * provided a later row of that sex reaches the patient's age.
+ */
+export function findReferenceRow(
+  table: readonly BmiRow[],
+  sex: number,
+  ageMonths: number,
+): BmiRow | undefined {
+  let remembered: BmiRow | undefined;
+  for (const row of table) {
+    if (row.sex !== sex) continue;
+    if (ageMonths > row.age) remembered = row;
+    else return remembered;
+  }
+  return undefined;
+}
+
+const PERCENTILE_AT = [0, 3, 5, 10, 25, 50, 75, 85, 90, 95] as const;
+const PERCENTILE_SPAN = [3, 2, 5, 15, 25, 25, 10, 5, 5, 2] as const;
+
+/** Piecewise-linear percentile through (0,0), (P3,3) … (P97,97), extended above P97, cut at 100. */
+export function getBmiPercentile(bmi: number, percentiles: readonly number[]): number {
+  let lower = 0;
+  for (let j = 0; j < 10; j++) {
+    const upper = percentiles[j] ?? NaN;
+    if (bmi < upper) {
+      return (
+        (PERCENTILE_AT[j] ?? 0) + ((PERCENTILE_SPAN[j] ?? 0) * (bmi - lower)) / (upper - lower)
+      );
+    }
+    if (j === 9) {
+      if (bmi === upper) return 97;
+      const p95 = percentiles[8] ?? NaN;
+      return Math.min(97 + (3 * (bmi - upper)) / (upper - p95), 100);
+    }
+    lower = upper;
+  }
+  return 0;
+}
+
+/** The BMI-for-age percentile of a patient, 0 when it cannot be computed. */
+export function getPatientPercentile(
+  table: readonly BmiRow[],
+  sex: number,
+  ageMonths: number,
+  rawBmi: number,
+): number {
+  if (!(rawBmi > 0) || !(ageMonths > 0)) return 0;
+  const row = findReferenceRow(table, sex, ageMonths);
+  if (!row) return 0;
+  return getBmiPercentile(rawBmi, row.percentiles);
+}
+
+/** BMI points from the percentile; a percentile of 0 (none found) also gives 4. */
+export function getBmiScore(percentile: number): number {
+  if (percentile < 4) return 4;
+  if (percentile < 10) return 3;
+  if (percentile < 25) return 2;
+  if (percentile < 50) return 1;
+  return 0;
+}

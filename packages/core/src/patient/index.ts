@@ -1,0 +1,18 @@
+// Public surface of the clinician examination: the model, its option and unit tables, the table reader.
+export { PatientModel, DEFAULT_BIRTH_DATE, type PatientModelDeps } from './patient-model';
+export { parseCSV, type BmiRow } from './csv-parser';
+export { BMI_TABLE_PATH } from './growth';
+export { SkinSymptomOptions, type CheckBoxItemData } from './skin';
+export { frequencies, mouthOpenings, palpebralClosures, type OptionData } from './mucosal';
+export { tubefeedTypes, renalTypes, cardiacTypes } from './internal-organs';
+export { anemiaTherapyTypes } from './laboratory';
+export { osteopeniaOptions, hospitalVisitOptions, esophagealDilationsTypes } from './complications';
+export {
+  weightUnitTypes,
+  heightUnitTypes,
+  HbUnitTypes,
+  albuminUnitTypes,
+  crpUnitTypes,
+  pltUnitTypes,
+  type UnitType,
+} from './units';
