@@ -3,3 +3,4 @@ export * from './defs';
 export * from './reactive';
 export * from './ports';
 export * from './record/exam-key';
+export * from './patient';
