@@ -1,0 +1,421 @@
+import { describe, expect, it, vi } from 'vitest';
+import { APP_TYPE, HEIGHT_UNIT, WEIGHT_UNIT } from '../defs';
+import { ResearchServerError, type Device, type ResearchServer } from '../ports';
+import { QUESTIONS, SENTENCE_SKIN_PAIN } from '../questionnaire/questions';
+import { AppModel, type AppModelDeps } from './app-model';
+
+interface Fixture {
+  app: AppModel;
+  store: Map<string, string>;
+  events: string[];
+  setOnline(online: boolean): void;
+  ping: ReturnType<typeof vi.fn<ResearchServer['ping']>>;
+}
+
+function makeApp(
+  options: {
+    stored?: Record<string, string>;
+    device?: Partial<Device>;
+    overrides?: Partial<AppModelDeps>;
+  } = {},
+): Fixture {
+  const store = new Map(Object.entries(options.stored ?? {}));
+  const events: string[] = [];
+  let online = true;
+  const ping = vi.fn<ResearchServer['ping']>(() => Promise.resolve({ message: null }));
+  const deps: AppModelDeps = {
+    assets: { readText: () => Promise.resolve('') },
+    clock: { today: () => new Date(2026, 0, 15), now: () => new Date(2026, 0, 15, 10) },
+    log: { log: () => {} },
+    keyValueStore: {
+      getItem: (key) => store.get(key) ?? null,
+      setItem: (key, value) => {
+        events.push(`set ${key}=${value}`);
+        store.set(key, value);
+      },
+    },
+    messageBox: {
+      hasNative: () => true,
+      showNative: (message, title, button) => events.push(`native ${message}|${title}|${button}`),
+      showAlert: (message) => events.push(`alert ${message}`),
+    },
+    busy: {
+      show: (text) => events.push(`busy ${text ?? ''}`),
+      hide: () => events.push('idle'),
+    },
+    device: {
+      userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
+      platform: 'Linux x86_64',
+      isOnline: () => online,
+      onConnected: () => {},
+      onDisconnected: () => {},
+      onBridgeReady: () => {},
+      ...options.device,
+    },
+    server: {
+      ping,
+      login: () => Promise.reject(new ResearchServerError('unused')),
+      getExamination: () => Promise.reject(new ResearchServerError('unused')),
+      setExamination: () => Promise.reject(new ResearchServerError('unused')),
+    },
+    ...options.overrides,
+  };
+  return {
+    app: new AppModel(deps),
+    store,
+    events,
+    setOnline: (value) => {
+      online = value;
+    },
+    ping,
+  };
+}
+
+function percents(app: AppModel): number[] {
+  return QUESTIONS.map((q) => app[q.percentName].value);
+}
+
+describe('questionnaire at creation and after init', () => {
+  it('starts unanswered, unmarked, smiling and at 0 / 120', () => {
+    const { app } = makeApp();
+    expect(percents(app)).toEqual(Array(15).fill(-1));
+    expect(QUESTIONS.some((q) => app[`${q.stem}Assigned`].value)).toBe(false);
+    expect(QUESTIONS.some((q) => app[`${q.stem}Missing`].value)).toBe(false);
+    expect(app.overallPainImage.value).toBe('img/smiley_face.png');
+    expect(app.totalPatientScoreDisplay.value).toBe('0 / 120');
+    expect(app.currentPainQuestionText.value).toBe('');
+    expect(app.sliderLastLabel.value).toBe('Worst Possible');
+  });
+
+  it('counts a 0 as answered but worth nothing', () => {
+    const { app } = makeApp();
+    app.eyePainPercent.value = 0;
+    expect(app.eyePainAssigned.value).toBe(true);
+    expect(app.eyePainPoints.value).toBe(0);
+    expect(app.painScore.value).toBe(0);
+  });
+
+  it('reaches every domain maximum together with fifteen answers of 100', () => {
+    const { app } = makeApp();
+    for (const q of QUESTIONS) app[q.percentName].value = 100;
+    expect([
+      app.painScore.value,
+      app.itchingScore.value,
+      app.essentialFunctionScore.value,
+      app.sleepingScore.value,
+      app.dailyActivitiesScore.value,
+      app.moodScore.value,
+      app.impactScore.value,
+    ]).toEqual([40, 8, 24, 8, 16, 8, 16]);
+    expect(app.totalPatientScoreDisplay.value).toBe('120 / 120');
+    expect(app.itchingImage.value).toBe('img/crying_face_alot.png');
+  });
+
+  it('scores record values that are not whole numbers', () => {
+    const { app } = makeApp();
+    app.moodPercent.value = 6.25;
+    app.leisurePercent.value = 93.75;
+    expect([app.moodScore.value, app.impactScore.value]).toEqual([1, 8]);
+  });
+
+  it('puts every answer back to -1 and detaches the slider', () => {
+    const { app } = makeApp();
+    app.setPainQuestionText(4);
+    app.patientPopupSlider.value = 40;
+    app.learningPercent.value = 70;
+    app.init();
+    expect(percents(app)).toEqual(Array(15).fill(-1));
+    expect(app.targetObservableName).toBeNull();
+    expect(app.patientPopupSlider.value).toBe(0);
+    app.patientPopupSlider.value = 55;
+    expect(percents(app)).toEqual(Array(15).fill(-1));
+  });
+});
+
+describe('answer slider', () => {
+  it('selecting question 12 and moving to 50 changes only usingHandsPercent', () => {
+    const { app } = makeApp();
+    app.setPainQuestionText(12);
+    expect(app.targetObservableName).toBe('usingHandsPercent');
+    expect(app.sliderLastLabel.value).toBe('Unable to use hands');
+    app.patientPopupSlider.value = 50;
+    expect(percents(app)).toEqual(QUESTIONS.map((q) => (q.number === 12 ? 50 : -1)));
+    expect(app.dailyActivitiesScore.value).toBe(4);
+  });
+
+  it('switches questions without touching the earlier answer', () => {
+    const { app } = makeApp();
+    app.setPainQuestionText(1);
+    app.patientPopupSlider.value = 30;
+    app.setPainQuestionText(2);
+    expect(app.patientPopupSlider.value).toBe(-1);
+    expect(app.currentPainQuestionText.value).toBe(SENTENCE_SKIN_PAIN);
+    app.patientPopupSlider.value = 80;
+    expect([app.overallPainPercent.value, app.skinPainPercent.value]).toEqual([30, 80]);
+    app.setPainQuestionText(1);
+    expect(app.patientPopupSlider.value).toBe(30);
+  });
+
+  it('follows a change of the open percent made by another writer', () => {
+    const { app } = makeApp();
+    app.setPainQuestionText(4);
+    expect(app.patientPopupSlider.value).toBe(-1);
+    app.eyePainPercent.value = 40;
+    expect(app.patientPopupSlider.value).toBe(40);
+  });
+
+  it('ignores a write before any question is selected', () => {
+    const { app } = makeApp();
+    expect(app.patientPopupSlider.value).toBe(0);
+    app.patientPopupSlider.value = 60;
+    expect(percents(app)).toEqual(Array(15).fill(-1));
+  });
+
+  it.each([0, 16, -1, 2.5])(
+    'setPainQuestionText(%d) leaves text, labels and selection alone',
+    (n) => {
+      const { app } = makeApp();
+      app.setPainQuestionText(13);
+      const before = [
+        app.currentPainQuestionText.value,
+        app.slider1stLabel.value,
+        app.slider2ndLabel.value,
+        app.slider3rdLabel.value,
+        app.slider4thLabel.value,
+        app.sliderLastLabel.value,
+        app.targetObservableName,
+      ];
+      app.setPainQuestionText(n);
+      expect([
+        app.currentPainQuestionText.value,
+        app.slider1stLabel.value,
+        app.slider2ndLabel.value,
+        app.slider3rdLabel.value,
+        app.slider4thLabel.value,
+        app.sliderLastLabel.value,
+        app.targetObservableName,
+      ]).toEqual(before);
+      expect(before.slice(1, 6)).toEqual([
+        'Happy',
+        'Mostly<br>happy',
+        'Somewhat unhappy',
+        'Unhappy',
+        'Very unhappy',
+      ]);
+    },
+  );
+
+  it('restores the default labels when a pain question follows the mood question', () => {
+    const { app } = makeApp();
+    app.setPainQuestionText(13);
+    app.setPainQuestionText(3);
+    expect([app.slider1stLabel.value, app.slider2ndLabel.value, app.sliderLastLabel.value]).toEqual(
+      ['None', 'Mild', 'Worst Possible'],
+    );
+  });
+
+  it.each([
+    [31, 'img/normal_face.png'],
+    [32, 'img/sad_face.png'],
+    [40, 'img/sad_face.png'],
+  ])('shows the face of percent %d on the button', (percent, image) => {
+    const { app } = makeApp();
+    app.setPainQuestionText(1);
+    app.patientPopupSlider.value = percent;
+    expect(app.overallPainImage.value).toBe(image);
+    expect(app.skinPainImage.value).toBe('img/smiley_face.png');
+  });
+});
+
+describe('missing marks', () => {
+  it('marks questions 3 and 14 after checking starts and clears them as they are answered', () => {
+    const { app } = makeApp();
+    for (const q of QUESTIONS) if (q.number !== 3 && q.number !== 14) app[q.percentName].value = 50;
+    expect(app.saveExerciseMissingInput.value).toBe(false);
+    app.examinationSaveChecking.value = true;
+    const marked = QUESTIONS.filter((q) => app[`${q.stem}Missing`].value).map((q) => q.stem);
+    expect(marked).toEqual(['mouthPain', 'leisure']);
+    expect(app.saveExerciseMissingInput.value).toBe(true);
+    app.mouthPainPercent.value = 0;
+    expect(app.mouthPainMissing.value).toBe(false);
+    expect(app.saveExerciseMissingInput.value).toBe(true);
+    app.leisurePercent.value = 10;
+    expect(app.saveExerciseMissingInput.value).toBe(false);
+  });
+
+  it('drops every mark when checking stops, and marks again after init while checking', () => {
+    const { app } = makeApp();
+    app.examinationSaveChecking.value = true;
+    expect(app.learningMissing.value).toBe(true);
+    app.examinationSaveChecking.value = false;
+    expect(QUESTIONS.some((q) => app[`${q.stem}Missing`].value)).toBe(false);
+    app.learningPercent.value = 20;
+    app.examinationSaveChecking.value = true;
+    expect(app.learningMissing.value).toBe(false);
+    app.init();
+    expect(app.learningMissing.value).toBe(true);
+  });
+
+  it('copies the checking switch into the clinician examination', () => {
+    const { app } = makeApp();
+    app.examinationSaveChecking.value = true;
+    expect(app.patient.examinationSaveChecking.value).toBe(true);
+    app.examinationSaveChecking.value = false;
+    expect(app.patient.examinationSaveChecking.value).toBe(false);
+  });
+
+  it('ignores clinician inputs in saveExerciseMissingInput', () => {
+    const { app } = makeApp();
+    for (const q of QUESTIONS) app[q.percentName].value = 5;
+    app.examinationSaveChecking.value = true;
+    expect(app.patient.examinationSaveChecking.value).toBe(true);
+    expect(app.saveExerciseMissingInput.value).toBe(false);
+  });
+});
+
+describe('agreement', () => {
+  it.each([
+    ['absent', undefined, false, 'No'],
+    ['"Yes"', 'Yes', true, 'Yes'],
+    ['"yes"', 'yes', false, 'No'],
+    ['"No"', 'No', false, 'No'],
+  ])('stored %s restores the box as %s', (_label, stored, agreed, after) => {
+    const { app, store, events } = makeApp({
+      stored: stored === undefined ? {} : { EULA_AGREED: stored },
+    });
+    expect(events).toEqual([]);
+    app.restoreAgreement();
+    expect(app.initializedForIAgree).toBe(true);
+    expect(app.iAgreed.value).toBe(agreed);
+    expect(store.get('EULA_AGREED')).toBe(after);
+  });
+
+  it('persists ticks and clears, whether the list is replaced or changed in place', () => {
+    const { app, store } = makeApp();
+    app.restoreAgreement();
+    app.iAgreeSelected.value.push(app.iAgreeValue);
+    expect(store.get('EULA_AGREED')).toBe('Yes');
+    app.iAgreeSelected.value.splice(0);
+    expect(store.get('EULA_AGREED')).toBe('No');
+    app.iAgreeSelected.value = ['1'];
+    expect(store.get('EULA_AGREED')).toBe('Yes');
+  });
+
+  it('writes nothing for an empty selection before the window has loaded', () => {
+    const { app, store } = makeApp({ stored: { EULA_AGREED: 'Yes' } });
+    app.iAgreeSelected.value = [];
+    expect(store.get('EULA_AGREED')).toBe('Yes');
+    app.iAgreeSelected.value = ['1'];
+    expect(store.get('EULA_AGREED')).toBe('Yes');
+  });
+
+  it('reports the first start once', () => {
+    const { app, store } = makeApp();
+    expect(app.recordFirstStart()).toBe(true);
+    expect(store.get('FIRST_TIME')).toBe('No');
+    expect(app.recordFirstStart()).toBe(false);
+  });
+});
+
+describe('application state', () => {
+  it.each([
+    [false, false, 'OFF-LINE'],
+    [false, true, 'OFF-LINE'],
+    [true, false, 'Server Unreachable'],
+    [true, true, 'ONLINE'],
+  ])('internet %s and server %s read %s', (internet, server, text) => {
+    const { app } = makeApp();
+    app.internetOnLine.value = internet;
+    app.serverOnLine.value = server;
+    expect(app.onLineStatus.value).toBe(text);
+  });
+
+  it.each([
+    [APP_TYPE.PHYSICIAN_APP, true, 'Save and Exit'],
+    [APP_TYPE.DISEASE_MONITORING_APP, false, 'Exit'],
+  ])('mode %d shows interim scores: %s', (mode, research, label) => {
+    const { app } = makeApp();
+    app.appType.value = mode;
+    for (const q of QUESTIONS) app[q.percentName].value = 50;
+    expect([app.showInterimScore.value, app.saveAndExitEnabled.value]).toEqual([
+      research,
+      research,
+    ]);
+    expect(app.saveAndExitLabel.value).toBe(label);
+    expect(app.totalPatientScore.value).toBe(60);
+  });
+
+  it.each([
+    [-1, WEIGHT_UNIT.KG, '0.0 kg'],
+    ['', WEIGHT_UNIT.KG, '0.0 kg'],
+    [23.5, WEIGHT_UNIT.KG, '23.5 kg'],
+    ['52.25', WEIGHT_UNIT.LB, '52.3 lb'],
+  ])('shows weight %s in unit %d as %s', (weight, unit, text) => {
+    const { app } = makeApp();
+    app.patient.currentWeightUnit.value = unit;
+    app.patient.weight.value = weight;
+    expect(app.weightDisplay.value).toBe(text);
+  });
+
+  it('shows a height entered in inches with its unit', () => {
+    const { app } = makeApp({ overrides: { heightUnit: HEIGHT_UNIT.INCH } });
+    app.patient.height.value = 60.5;
+    expect(app.heightDisplay.value).toBe('60.5 in');
+    expect(app.heightUnitDisplay.value).toBe('in');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Linux armv8l', true, false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'iPad', false, true],
+    ['Mozilla/5.0 (Windows NT 10.0)', 'Win32', false, false],
+  ])('device %s: Android %s, iPad %s', (userAgent, platform, android, iPad) => {
+    const { app } = makeApp({ device: { userAgent, platform } });
+    app.applyDeviceKind();
+    expect([app.isAndroid.value, app.isIPad.value]).toEqual([android, iPad]);
+  });
+});
+
+describe('messages and online status', () => {
+  it('uses the native box only once the device bridge is ready', () => {
+    const { app, events } = makeApp();
+    app.displayMessage('first');
+    app.deviceBridgeReady = true;
+    app.displayMessage('second');
+    expect(events).toEqual(['alert first', 'native second|Vellora|OK']);
+  });
+
+  it.each([
+    [false, []],
+    [true, ['native The application is running online.|Vellora|OK']],
+  ])('a successful ping (notify %s) sets the server flag', async (notify, messages) => {
+    const { app, events } = makeApp();
+    app.deviceBridgeReady = true;
+    await app.updateOnlineStatus(notify);
+    expect([app.internetOnLine.value, app.serverOnLine.value]).toEqual([true, true]);
+    expect(events).toEqual(['busy Connecting...', 'idle', ...messages]);
+  });
+
+  it('a failed ping changes nothing and shows nothing but the busy indicator', async () => {
+    const { app, events, ping, setOnline } = makeApp();
+    app.serverOnLine.value = true;
+    setOnline(false);
+    ping.mockRejectedValueOnce(new ResearchServerError('timeout'));
+    await app.updateOnlineStatus(true);
+    expect([app.internetOnLine.value, app.serverOnLine.value]).toEqual([false, true]);
+    expect(events).toEqual(['busy Connecting...', 'idle']);
+  });
+
+  it('keeps the busy indicator up while the ping is under way', async () => {
+    const { app, events, ping } = makeApp();
+    let answer: (value: unknown) => void = () => {};
+    ping.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const done = app.updateOnlineStatus(false);
+    expect(app.internetOnLine.value).toBe(true);
+    expect(events).toEqual(['busy Connecting...']);
+    expect(app.serverOnLine.value).toBe(false);
+    answer({ message: null });
+    await done;
+    expect(events).toEqual(['busy Connecting...', 'idle']);
+    expect(app.serverOnLine.value).toBe(true);
+  });
+});

@@ -1,0 +1,413 @@
+// Application state every screen shares: mode, agreement, online flags, the patient questionnaire
+// with its scores, and the totals. Talks to the world through ports only; no page moves happen here.
+import { watch, type WritableComputedRef } from '@vue/reactivity';
+import {
+  APP_TYPE,
+  LOCAL_STORAGE_KEY,
+  PRODUCT_NAME,
+  UNANSWERED,
+  USER_AGREED_KEY,
+  type AppType,
+} from '../defs';
+import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../reactive';
+import type { BusyIndicator, Device, KeyValueStore, MessageBox, ResearchServer } from '../ports';
+import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
+import { heightUnitTypes, weightUnitTypes } from '../patient/units';
+import {
+  DEFAULT_SLIDER_LABELS,
+  QUESTIONS,
+  findQuestion,
+  type PercentName,
+} from '../questionnaire/questions';
+import {
+  getDomainPoints,
+  getFaceImageForPoints,
+  getPainImage,
+  getScoreFromPercentila,
+} from '../questionnaire/scoring';
+
+export interface AppModelDeps extends PatientModelDeps {
+  keyValueStore: KeyValueStore;
+  messageBox: MessageBox;
+  busy: BusyIndicator;
+  device: Device;
+  server: ResearchServer;
+}
+
+export const CONNECTING_TEXT = 'Connecting...';
+export const RUNNING_ONLINE_MESSAGE = 'The application is running online.';
+
+const PERCENT_NAMES: ReadonlySet<string> = new Set(QUESTIONS.map((q) => q.percentName));
+
+function isPercentName(name: string | null): name is PercentName {
+  return name !== null && PERCENT_NAMES.has(name);
+}
+
+function assignedOf(percent: Ref<number>): ComputedRef<boolean> {
+  return computed(() => percent.value > UNANSWERED);
+}
+
+function pointsOf(percent: Ref<number>): ComputedRef<number> {
+  return computed(() => getScoreFromPercentila(percent.value));
+}
+
+function sumOf(...points: ComputedRef<number>[]): ComputedRef<number> {
+  return computed(() => points.reduce((sum, p) => sum + getDomainPoints(p.value), 0));
+}
+
+/** A weight or height with one decimal; unset, empty or negative values read 0.0. */
+function formatMeasure(value: Answer | null | undefined): string {
+  const n = toNumber(value);
+  return (Number.isFinite(n) && n > 0 ? n : 0).toFixed(1);
+}
+
+export class AppModel {
+  readonly patient: PatientModel;
+  private readonly deps: AppModelDeps;
+
+  // Mode and agreement.
+  readonly appType = ref<AppType>(APP_TYPE.PHYSICIAN_APP);
+  readonly showInterimScore = computed(() => this.appType.value === APP_TYPE.PHYSICIAN_APP);
+  readonly saveAndExitEnabled = computed(() => this.appType.value === APP_TYPE.PHYSICIAN_APP);
+  readonly saveAndExitLabel = computed(() =>
+    this.saveAndExitEnabled.value ? 'Save and Exit' : 'Exit',
+  );
+  /** Until the window has loaded, clearing the agreement must not overwrite the stored one. */
+  initializedForIAgree = false;
+  readonly isAndroid = ref(false);
+  readonly isIPad = ref(false);
+  readonly iAgreeValue = '1';
+  readonly iAgreeSelected = ref<string[]>([]);
+  readonly iAgreed = computed(() => this.iAgreeSelected.value.length > 0);
+
+  // Workflow flags.
+  readonly promptNewExaminationNotSaved = ref(false);
+  readonly examinationSaveChecking = ref(false);
+  readonly serverOnLine = ref(false);
+  readonly internetOnLine = ref(false);
+  readonly onLineStatus = computed(() => {
+    if (!this.internetOnLine.value) return 'OFF-LINE';
+    return this.serverOnLine.value ? 'ONLINE' : 'Server Unreachable';
+  });
+  readonly displayOfflinePopup = ref(false);
+  readonly offlinePopupMessage = ref('');
+  readonly displayPatientInfoPopup = ref(true);
+  readonly displayPhysicianInfoPopup = ref(true);
+  /** Set once the device bridge reports ready; native message boxes wait for it. */
+  deviceBridgeReady = false;
+
+  // Growth measures as the score pages show them.
+  readonly weightUnitDisplay = computed(
+    () => weightUnitTypes[this.patient.currentWeightUnit.value]?.name ?? '',
+  );
+  readonly heightUnitDisplay = computed(
+    () => heightUnitTypes[this.patient.currentHeightUnit.value]?.name ?? '',
+  );
+  readonly weightDisplay = computed(
+    () => `${formatMeasure(this.patient.weight.value)} ${this.weightUnitDisplay.value}`,
+  );
+  readonly heightDisplay = computed(
+    () => `${formatMeasure(this.patient.height.value)} ${this.heightUnitDisplay.value}`,
+  );
+
+  // The fifteen answers: -1 until answered, then 0 to 100 (a record may hold any number).
+  readonly overallPainPercent = ref<number>(UNANSWERED);
+  readonly skinPainPercent = ref<number>(UNANSWERED);
+  readonly mouthPainPercent = ref<number>(UNANSWERED);
+  readonly eyePainPercent = ref<number>(UNANSWERED);
+  readonly bonePainPercent = ref<number>(UNANSWERED);
+  readonly itchingPercent = ref<number>(UNANSWERED);
+  readonly eatingPercent = ref<number>(UNANSWERED);
+  readonly bowelPercent = ref<number>(UNANSWERED);
+  readonly urinationPercent = ref<number>(UNANSWERED);
+  readonly sleepingPercent = ref<number>(UNANSWERED);
+  readonly movingPercent = ref<number>(UNANSWERED);
+  readonly usingHandsPercent = ref<number>(UNANSWERED);
+  readonly moodPercent = ref<number>(UNANSWERED);
+  readonly leisurePercent = ref<number>(UNANSWERED);
+  readonly learningPercent = ref<number>(UNANSWERED);
+
+  readonly overallPainAssigned = assignedOf(this.overallPainPercent);
+  readonly skinPainAssigned = assignedOf(this.skinPainPercent);
+  readonly mouthPainAssigned = assignedOf(this.mouthPainPercent);
+  readonly eyePainAssigned = assignedOf(this.eyePainPercent);
+  readonly bonePainAssigned = assignedOf(this.bonePainPercent);
+  readonly itchingAssigned = assignedOf(this.itchingPercent);
+  readonly eatingAssigned = assignedOf(this.eatingPercent);
+  readonly bowelAssigned = assignedOf(this.bowelPercent);
+  readonly urinationAssigned = assignedOf(this.urinationPercent);
+  readonly sleepingAssigned = assignedOf(this.sleepingPercent);
+  readonly movingAssigned = assignedOf(this.movingPercent);
+  readonly usingHandsAssigned = assignedOf(this.usingHandsPercent);
+  readonly moodAssigned = assignedOf(this.moodPercent);
+  readonly leisureAssigned = assignedOf(this.leisurePercent);
+  readonly learningAssigned = assignedOf(this.learningPercent);
+
+  // Written only by the watches set up in the constructor.
+  readonly overallPainMissing = ref(false);
+  readonly skinPainMissing = ref(false);
+  readonly mouthPainMissing = ref(false);
+  readonly eyePainMissing = ref(false);
+  readonly bonePainMissing = ref(false);
+  readonly itchingMissing = ref(false);
+  readonly eatingMissing = ref(false);
+  readonly bowelMissing = ref(false);
+  readonly urinationMissing = ref(false);
+  readonly sleepingMissing = ref(false);
+  readonly movingMissing = ref(false);
+  readonly usingHandsMissing = ref(false);
+  readonly moodMissing = ref(false);
+  readonly leisureMissing = ref(false);
+  readonly learningMissing = ref(false);
+
+  readonly overallPainPoints = pointsOf(this.overallPainPercent);
+  readonly skinPainPoints = pointsOf(this.skinPainPercent);
+  readonly mouthPainPoints = pointsOf(this.mouthPainPercent);
+  readonly eyePainPoints = pointsOf(this.eyePainPercent);
+  readonly bonePainPoints = pointsOf(this.bonePainPercent);
+  readonly itchingPoints = pointsOf(this.itchingPercent);
+  readonly eatingPoints = pointsOf(this.eatingPercent);
+  readonly bowelPoints = pointsOf(this.bowelPercent);
+  readonly urinationPoints = pointsOf(this.urinationPercent);
+  readonly sleepingPoints = pointsOf(this.sleepingPercent);
+  readonly movingPoints = pointsOf(this.movingPercent);
+  readonly usingHandsPoints = pointsOf(this.usingHandsPercent);
+  readonly moodPoints = pointsOf(this.moodPercent);
+  readonly leisurePoints = pointsOf(this.leisurePercent);
+  readonly learningPoints = pointsOf(this.learningPercent);
+
+  // Face pictures of questions 1 to 6, kept up to date with the points by the constructor's watches.
+  readonly overallPainImage = ref(getPainImage(0));
+  readonly skinPainImage = ref(getPainImage(0));
+  readonly mouthPainImage = ref(getPainImage(0));
+  readonly eyePainImage = ref(getPainImage(0));
+  readonly bonePainImage = ref(getPainImage(0));
+  readonly itchingImage = ref(getPainImage(0));
+
+  // Domain scores and totals.
+  readonly painScore = sumOf(
+    this.overallPainPoints,
+    this.skinPainPoints,
+    this.mouthPainPoints,
+    this.eyePainPoints,
+    this.bonePainPoints,
+  );
+  readonly itchingScore = sumOf(this.itchingPoints);
+  readonly essentialFunctionScore = sumOf(
+    this.eatingPoints,
+    this.bowelPoints,
+    this.urinationPoints,
+  );
+  readonly sleepingScore = sumOf(this.sleepingPoints);
+  readonly dailyActivitiesScore = sumOf(this.movingPoints, this.usingHandsPoints);
+  readonly moodScore = sumOf(this.moodPoints);
+  readonly impactScore = sumOf(this.leisurePoints, this.learningPoints);
+  readonly totalPatientScore = computed(
+    () =>
+      this.painScore.value +
+      this.itchingScore.value +
+      this.essentialFunctionScore.value +
+      this.sleepingScore.value +
+      this.dailyActivitiesScore.value +
+      this.moodScore.value +
+      this.impactScore.value,
+  );
+  readonly totalPatientScoreDisplay = computed(() => `${this.totalPatientScore.value} / 120`);
+  /** Order fixed: mucosa, skin, laboratory, complications, internal organs. */
+  readonly totalClinicanScore = computed(() => {
+    const p = this.patient;
+    return (
+      p.mucosalScore.value +
+      p.skinScore.value +
+      p.labAbnormalitiesScore.value +
+      p.complicationsScore.value +
+      p.internalOrganScore.value
+    );
+  });
+  readonly totalClinicanScoreDisplay = computed(() => `${this.totalClinicanScore.value} / 114`);
+  readonly totalScore = computed(
+    () => this.totalPatientScore.value + this.totalClinicanScore.value,
+  );
+  readonly totalScoreDisplay = computed(() => `${this.totalScore.value} / 234`);
+
+  /** Patient questions only; clinician inputs never count here. */
+  readonly saveExerciseMissingInput = computed(
+    () => this.examinationSaveChecking.value && QUESTIONS.some((q) => this.missingOf(q.stem).value),
+  );
+
+  // The shared answer slider of the question popups.
+  readonly currentPainQuestionText = ref('');
+  readonly slider1stLabel = ref(DEFAULT_SLIDER_LABELS[0]);
+  readonly slider2ndLabel = ref(DEFAULT_SLIDER_LABELS[1]);
+  readonly slider3rdLabel = ref(DEFAULT_SLIDER_LABELS[2]);
+  readonly slider4thLabel = ref(DEFAULT_SLIDER_LABELS[3]);
+  readonly sliderLastLabel = ref(DEFAULT_SLIDER_LABELS[4]);
+  /** Name of the open question's percent; deliberately not observable, makeDirty signals a change. */
+  targetObservableName: string | null = '';
+  readonly makeDirty = ref(0);
+  readonly patientPopupSlider: WritableComputedRef<number> = computed({
+    get: () => {
+      // Read first, so a later 1-then-0 write forces a new reading even with no target.
+      const dirty = this.makeDirty.value;
+      const target = this.targetPercent();
+      return target ? target.value : dirty;
+    },
+    set: (value: number) => {
+      const target = this.targetPercent();
+      if (target) target.value = value;
+    },
+  });
+
+  constructor(deps: AppModelDeps) {
+    this.deps = deps;
+    this.patient = new PatientModel({
+      assets: deps.assets,
+      clock: deps.clock,
+      log: deps.log,
+      weightUnit: deps.weightUnit,
+      heightUnit: deps.heightUnit,
+    });
+
+    watch(
+      this.examinationSaveChecking,
+      (checking) => {
+        this.patient.examinationSaveChecking.value = checking;
+      },
+      { immediate: true },
+    );
+
+    for (const q of QUESTIONS) {
+      const percent = this[q.percentName];
+      const missing = this.missingOf(q.stem);
+      watch(
+        [percent, this.examinationSaveChecking],
+        ([value, checking]) => {
+          missing.value = checking && !(value > UNANSWERED);
+        },
+        { immediate: true },
+      );
+      if (q.faceImageName !== null) {
+        const image = this[q.faceImageName];
+        watch(
+          this[`${q.stem}Points`],
+          (points) => {
+            image.value = getFaceImageForPoints(points);
+          },
+          { immediate: true },
+        );
+      }
+    }
+
+    // Persists the agreement on every change of the selection (the screen may replace or mutate it).
+    watch(
+      this.iAgreeSelected,
+      (selected) => {
+        if (selected.length > 0) {
+          this.deps.keyValueStore.setItem(USER_AGREED_KEY.AGREED, 'Yes');
+        } else if (this.initializedForIAgree) {
+          this.deps.keyValueStore.setItem(USER_AGREED_KEY.AGREED, 'No');
+        }
+      },
+      { deep: true },
+    );
+  }
+
+  /** Resets the questionnaire for a new or looked-up examination and detaches the slider. */
+  init(): void {
+    this.targetObservableName = null;
+    this.refreshSlider();
+    for (const q of QUESTIONS) this[q.percentName].value = UNANSWERED;
+  }
+
+  /** Selects question n (1 to 15) for the answer slider; any other number changes nothing. */
+  setPainQuestionText(n: number): void {
+    const q = findQuestion(n);
+    if (!q) return;
+    this.currentPainQuestionText.value = q.sentence;
+    [
+      this.slider1stLabel.value,
+      this.slider2ndLabel.value,
+      this.slider3rdLabel.value,
+      this.slider4thLabel.value,
+      this.sliderLastLabel.value,
+    ] = q.labels;
+    this.targetObservableName = q.percentName;
+    this.refreshSlider();
+  }
+
+  getPainImage(level: number): string {
+    return getPainImage(level);
+  }
+
+  getScoreFromPercentila(percent: number): number {
+    return getScoreFromPercentila(percent);
+  }
+
+  /** A message box: the native one once the device bridge is ready and offers it, else an alert. */
+  displayMessage(message: string): void {
+    const box = this.deps.messageBox;
+    if (this.deviceBridgeReady && box.hasNative()) box.showNative(message, PRODUCT_NAME, 'OK');
+    else box.showAlert(message);
+  }
+
+  /**
+   * Refreshes both online flags: the network flag from the device, the server flag from a ping.
+   * A failed ping is silent and leaves serverOnLine as it was. Never rejects.
+   */
+  async updateOnlineStatus(notifyUser: boolean): Promise<void> {
+    this.internetOnLine.value = this.deps.device.isOnline();
+    this.deps.busy.show(CONNECTING_TEXT);
+    let reached = false;
+    try {
+      await this.deps.server.ping();
+      reached = true;
+    } catch {
+      // Unreachable: the status stays as it was.
+    } finally {
+      this.deps.busy.hide();
+    }
+    if (!reached) return;
+    this.serverOnLine.value = true;
+    if (notifyUser) this.displayMessage(RUNNING_ONLINE_MESSAGE);
+  }
+
+  /**
+   * The window-load agreement step: from now on an empty selection is stored as "No"; the box is
+   * ticked exactly when "Yes" was stored, and the key always exists afterwards.
+   */
+  restoreAgreement(): void {
+    this.initializedForIAgree = true;
+    const stored = this.deps.keyValueStore.getItem(USER_AGREED_KEY.AGREED);
+    this.iAgreeSelected.value = [];
+    if (stored === 'Yes') this.iAgreeSelected.value = [this.iAgreeValue];
+  }
+
+  /** True on the very first start of the installation, which it records so it is true only once. */
+  recordFirstStart(): boolean {
+    const store = this.deps.keyValueStore;
+    if (store.getItem(LOCAL_STORAGE_KEY.FIRST_TIME) !== null) return false;
+    store.setItem(LOCAL_STORAGE_KEY.FIRST_TIME, 'No');
+    return true;
+  }
+
+  /** Sets isAndroid and isIPad from the device description and platform name. */
+  applyDeviceKind(): void {
+    this.isAndroid.value = this.deps.device.userAgent.includes('Android');
+    this.isIPad.value = this.deps.device.platform.includes('iPad');
+  }
+
+  private targetPercent(): Ref<number> | undefined {
+    const name = this.targetObservableName;
+    return isPercentName(name) ? this[name] : undefined;
+  }
+
+  private missingOf(stem: (typeof QUESTIONS)[number]['stem']): Ref<boolean> {
+    return this[`${stem}Missing`];
+  }
+
+  /** 1 then 0: every reader of makeDirty (the slider above all) reads again. */
+  private refreshSlider(): void {
+    this.makeDirty.value = 1;
+    this.makeDirty.value = 0;
+  }
+}
