@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { ResearchServerError } from '../ports/research-server';
+import { FakeTimers } from '../test-support/fakes';
+import {
+  checkServiceUrl,
+  createResearchServerClient,
+  ServiceUrlError,
+  type FetchInit,
+  type FetchResponse,
+} from './research-server-client';
+
+const BASE = 'https://research.example.org/vellora/services/';
+
+function reply(status: number, body: string, statusText = 'OK'): FetchResponse {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    statusText,
+    text: () => Promise.resolve(body),
+  };
+}
+
+function setup(answer: (url: string, init: FetchInit) => Promise<FetchResponse>) {
+  const calls: { url: string; init: FetchInit }[] = [];
+  const timers = new FakeTimers();
+  const client = createResearchServerClient({
+    baseUrl: BASE,
+    timers,
+    fetch: (url, init) => {
+      calls.push({ url, init });
+      return answer(url, init);
+    },
+  });
+  return { calls, timers, client };
+}
+
+describe('checkServiceUrl', () => {
+  it.each([
+    BASE,
+    'http://127.0.0.1:8443/services/',
+    'http://localhost/services/',
+    'http://[::1]:3000/x/services/',
+  ])('accepts %s', (url) => {
+    expect(checkServiceUrl(url)).toBe(new URL(url).href);
+  });
+
+  it.each([
+    ['http://research.example.org/services/', /HTTPS/],
+    ['http://10.0.0.2/services/', /HTTPS/],
+    ['ftp://127.0.0.1/services/', /HTTPS/],
+    ['https://research.example.org/services', /services\//],
+    ['https://research.example.org/api/', /services\//],
+    ['services/', /absolute/],
+    ['https://research.example.org/services/?a=1', /query/],
+    ['https://u:p@research.example.org/services/', /credentials/],
+  ])('refuses %s', (url, reason) => {
+    expect(() => checkServiceUrl(url)).toThrow(ServiceUrlError);
+    expect(() => checkServiceUrl(url)).toThrow(reason);
+  });
+});
+
+describe('research server client', () => {
+  it('sends each operation to the base address with its method, headers and encoded query in order', async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":null}')));
+    await t.client.ping();
+    await t.client.login('12 &', 'ä/=?');
+    await t.client.getExamination('1', '2', '3#x', '2013-08-22');
+    await t.client.setExamination('{"patientId":"3"}');
+    expect(t.calls.map((c) => c.url)).toEqual([
+      BASE + 'ping',
+      BASE + 'login?iID=12%20%26&pID=%C3%A4%2F%3D%3F',
+      BASE +
+        'getExamination?institutionID=1&physicianID=2&patientID=3%23x&examinationDate=2013-08-22',
+      BASE + 'setExamination',
+    ]);
+    for (const c of t.calls.slice(0, 3)) {
+      expect(c.init).toMatchObject({
+        method: 'GET',
+        cache: 'no-store',
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(c.init.body).toBeUndefined();
+    }
+    expect(t.calls[3]!.init).toMatchObject({
+      method: 'POST',
+      cache: 'no-store',
+      body: '{"patientId":"3"}',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+    });
+  });
+
+  it.each([
+    [
+      'a JSON object',
+      '{"message":"","payload":"{}","id":"k"}',
+      { message: '', payload: '{}', id: 'k' },
+    ],
+    ['message null', '{"message":null}', { message: null }],
+    ['a text page (captive portal)', '<html>Sign in</html>', '<html>Sign in</html>'],
+  ])('resolves a success reply with %s', async (_name, body, expected) => {
+    const t = setup(() => Promise.resolve(reply(200, body)));
+    await expect(t.client.login('1', '2')).resolves.toEqual(expected);
+  });
+
+  it('ping resolves on a success status whatever the body', async () => {
+    const t = setup(() => Promise.resolve(reply(204, 'not json')));
+    await expect(t.client.ping()).resolves.toBeNull();
+  });
+
+  it('a status outside success fails with its status and status text', async () => {
+    const t = setup(() => Promise.resolve(reply(503, '{"message":"down"}', 'Service Unavailable')));
+    const error = await t.client.ping().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResearchServerError);
+    expect(error).toMatchObject({
+      message: 'Service Unavailable',
+      status: 503,
+      statusText: 'Service Unavailable',
+    });
+  });
+
+  it('a transport failure fails with the client error text and status 0', async () => {
+    const t = setup(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(t.client.login('1', '2')).rejects.toMatchObject({
+      message: 'Failed to fetch',
+      status: 0,
+    });
+  });
+
+  it('fails with "timeout" after 8000 ms without a reply and aborts the request', async () => {
+    let signal: AbortSignal | undefined;
+    const t = setup((_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined);
+    });
+    const outcome = t.client.setExamination('{}').catch((e: unknown) => e);
+    t.timers.advance(7999);
+    expect(signal!.aborted).toBe(false);
+    t.timers.advance(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ResearchServerError);
+    expect(error).toMatchObject({ message: 'timeout', status: 0, statusText: 'timeout' });
+    expect(signal!.aborted).toBe(true);
+  });
+
+  it('a reply before the time-out is kept when the timer fires later', async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":""}')));
+    const result = await t.client.login('1', '2');
+    t.timers.advance(8000);
+    expect(result).toEqual({ message: '' });
+  });
+
+  it('a body that never finishes counts against the time-out too', async () => {
+    const t = setup(() =>
+      Promise.resolve({
+        ok: true,
+        status: 200,
+        statusText: 'OK',
+        text: () => new Promise<string>(() => undefined),
+      }),
+    );
+    const outcome = t.client.login('1', '2').catch((e: unknown) => e);
+    await Promise.resolve();
+    t.timers.advance(8000);
+    expect(await outcome).toMatchObject({ message: 'timeout' });
+  });
+
+  it('refuses to be created on an unsafe address', () => {
+    expect(() =>
+      createResearchServerClient({
+        baseUrl: 'http://research.example.org/services/',
+        timers: new FakeTimers(),
+        fetch: () => Promise.reject(new Error('unused')),
+      }),
+    ).toThrow(ServiceUrlError);
+  });
+});

@@ -1,0 +1,222 @@
+// The offline examination store: one SQL table of examination records kept while the research
+// server is unreachable. Every failure is only logged; values always travel as bound parameters.
+import {
+  LOCAL_DATABASE,
+  LOCAL_DATABASE_DESCRIPTION,
+  LOCAL_DATABASE_SIZE,
+  LOCAL_DATABASE_VERSION,
+  PATIENT_SURVEY_TABLE,
+} from '../defs';
+import type { Clock } from '../ports/clock';
+import type { Log } from '../ports/log';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../ports/sql-database';
+import { getExamKey } from '../record/exam-key';
+import { CallbackList } from './callback-list';
+
+/** A fetched row. `modified` is the ISO timestamp of its last write (oldest first in a full read). */
+export interface StoredSurvey {
+  id: string;
+  payload: string;
+  sent: number;
+  modified: string;
+}
+
+/** The triple a caller hands back to change the sent mark; `modified` is not needed for that. */
+export type SurveyTriple = Pick<StoredSurvey, 'id' | 'payload' | 'sent'>;
+
+// The table name is a constant of ours, never outside input, so it may stand in the statement text.
+const CREATE_TABLE_SQL =
+  `CREATE TABLE IF NOT EXISTS ${PATIENT_SURVEY_TABLE} ` +
+  '(id VARCHAR(64) PRIMARY KEY, payload TEXT, modified DATETIME, sent INTEGER)';
+const UPSERT_SQL = `INSERT OR REPLACE INTO ${PATIENT_SURVEY_TABLE} (id, payload, modified, sent) VALUES (?, ?, ?, ?)`;
+const SELECT_ONE_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+// INSERT OR REPLACE gives a rewritten row a new rowid, so rowid breaks ties of equal timestamps
+// in the order of the writes.
+const SELECT_ALL_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} ORDER BY modified ASC, rowid ASC`;
+const DELETE_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * Every operation returns at once and completes later, in the order the operations were called.
+ * The returned promise settles when the operation's transaction has finished (it never rejects);
+ * the workflow does not wait for it, tests may.
+ */
+export class LocalPatientSurveyDB {
+  /** Fired with the payload of a fetched record, or "" when the key is not stored. */
+  readonly getPatientSurveyCallback = new CallbackList<string>();
+  /** Fired with every stored row, oldest write first, also when there is none. */
+  readonly getAllPatientSurveysCallback = new CallbackList<StoredSurvey[]>();
+
+  private database: Promise<SqlDatabase> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly openDatabase: SqlDatabaseOpener,
+    private readonly log: Log,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Opens (creating if needed) the database and creates the table when it is missing. */
+  open(): Promise<void> {
+    return this.enqueue(async () => {
+      const opening = (this.database ??= this.openDatabase(
+        LOCAL_DATABASE,
+        LOCAL_DATABASE_VERSION,
+        LOCAL_DATABASE_DESCRIPTION,
+        LOCAL_DATABASE_SIZE,
+      ));
+      try {
+        const db = await opening;
+        await db.transaction([{ sql: CREATE_TABLE_SQL }]);
+      } catch (error) {
+        // A database that could not be opened at all is tried again by the next open().
+        if (this.database === opening) {
+          await opening.then(undefined, () => {
+            this.database = null;
+          });
+        }
+        this.log.log('Error populating local Patient Survey SQL: ' + describeError(error));
+      }
+    });
+  }
+
+  getExamKey(
+    institutionID: string,
+    physicianID: string,
+    patientID: string,
+    examDate: string,
+  ): string {
+    return getExamKey(institutionID, physicianID, patientID, examDate);
+  }
+
+  /** Inserts or replaces the row of the examination's key. */
+  addPatientSurvey(
+    institutionID: string,
+    physicianID: string,
+    patientID: string,
+    examDate: string,
+    payload: string,
+    sent: number,
+  ): Promise<void> {
+    const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
+    return this.enqueue(async () => {
+      try {
+        await this.upsert(id, payload, sent);
+        this.log.log('INSERTED or UPDATED PatientSurvey');
+      } catch (error) {
+        this.log.log('ERROR during INSERT or UPDATE : ' + describeError(error));
+      }
+    });
+  }
+
+  /** Rewrites the row of the triple with the new mark (and creates it again if it was deleted). */
+  modifyPatientSurveyStatus(survey: SurveyTriple, sent: number): Promise<void> {
+    const { id, payload } = survey;
+    return this.enqueue(async () => {
+      try {
+        await this.upsert(id, payload, sent);
+        this.log.log('modifyPatientSurveyStatus OK');
+      } catch (error) {
+        this.log.log('ERROR during modifyPatientSurveyStatus : ' + describeError(error));
+      }
+    });
+  }
+
+  /** Fetches the record of the key and fires getPatientSurveyCallback with it, or with "". */
+  getPatientSurvey(
+    institutionID: string,
+    physicianID: string,
+    patientID: string,
+    examDate: string,
+  ): Promise<void> {
+    const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
+    return this.enqueue(async () => {
+      let rows: SqlRow[];
+      try {
+        const db = await this.requireDatabase();
+        [rows = []] = await db.transaction([{ sql: SELECT_ONE_SQL, params: [id] }]);
+      } catch (error) {
+        this.log.log('ERROR: ' + describeError(error));
+        return;
+      }
+      if (rows.length === 0) {
+        this.getPatientSurveyCallback.fire('');
+        return;
+      }
+      for (const row of rows) this.getPatientSurveyCallback.fire(toText(row['payload']));
+    });
+  }
+
+  /** Fetches every row, oldest write first, and fires getAllPatientSurveysCallback with the list. */
+  getAllSurveys(): Promise<void> {
+    return this.enqueue(async () => {
+      let rows: SqlRow[];
+      try {
+        const db = await this.requireDatabase();
+        [rows = []] = await db.transaction([{ sql: SELECT_ALL_SQL }]);
+      } catch (error) {
+        this.log.log('ERROR GETTING ALL Patient Surveys: ' + describeError(error));
+        return;
+      }
+      this.getAllPatientSurveysCallback.fire(rows.map(toStoredSurvey));
+    });
+  }
+
+  /** Deletes the row of the key; a key that is not stored is no failure. */
+  deletePatientSurvey(id: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        const db = await this.requireDatabase();
+        await db.transaction([{ sql: DELETE_SQL, params: [id] }]);
+        this.log.log('DELETED PatientSurvey: ');
+      } catch (error) {
+        this.log.log('ERROR DELETING PatientSurvey: ' + describeError(error));
+      }
+    });
+  }
+
+  /** Settles once every operation called so far has completed. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async upsert(id: string, payload: string, sent: number): Promise<void> {
+    const db = await this.requireDatabase();
+    // ISO text with milliseconds in UTC: sorts as text in time order and parses back for the
+    // age of a mark.
+    const modified = this.clock.now().toISOString();
+    await db.transaction([{ sql: UPSERT_SQL, params: [id, payload, modified, sent] }]);
+  }
+
+  private requireDatabase(): Promise<SqlDatabase> {
+    if (this.database === null) return Promise.reject(new Error('the database is not open'));
+    return this.database;
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    // A subscriber that throws must not break the queue or surface as an unhandled rejection.
+    const next = this.queue.then(work).catch((error: unknown) => {
+      this.log.log('Offline store callback failed: ' + describeError(error));
+    });
+    this.queue = next;
+    return next;
+  }
+}
+
+function toText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function toStoredSurvey(row: SqlRow): StoredSurvey {
+  return {
+    id: toText(row['id']),
+    payload: toText(row['payload']),
+    sent: Number(row['sent'] ?? 0),
+    modified: toText(row['modified']),
+  };
+}
