@@ -156,6 +156,17 @@ describe('answer slider', () => {
     expect(app.patientPopupSlider.value).toBe(30);
   });
 
+  it('moves the knob to the answer of each newly selected question', () => {
+    const { app } = makeApp();
+    app.eyePainPercent.value = 40;
+    app.setPainQuestionText(1);
+    expect(app.patientPopupSlider.value).toBe(-1);
+    app.setPainQuestionText(4);
+    expect(app.patientPopupSlider.value).toBe(40);
+    app.init();
+    expect(app.patientPopupSlider.value).toBe(0);
+  });
+
   it('follows a change of the open percent made by another writer', () => {
     const { app } = makeApp();
     app.setPainQuestionText(4);
@@ -417,5 +428,82 @@ describe('messages and online status', () => {
     await done;
     expect(events).toEqual(['busy Connecting...', 'idle']);
     expect(app.serverOnLine.value).toBe(true);
+  });
+});
+
+describe('totals', () => {
+  function fillClinicianMaximum(app: AppModel): void {
+    const p = app.patient;
+    const allSymptoms = ['1', '2', '4', '8', '16'];
+    for (const side of ['HaN', 'Trunk', 'UpperExtremities', 'LowerExtremities'] as const) {
+      p[`front${side}Percentage`].value = 100;
+      p[`back${side}Percentage`].value = 100;
+    }
+    p.headAndNeckSymptoms.value = [...allSymptoms];
+    p.trunkSymptoms.value = [...allSymptoms];
+    p.upperExtremitiesSymptoms.value = [...allSymptoms];
+    p.lowerExtremitiesSymptoms.value = [...allSymptoms];
+    for (const name of [
+      'mucosalErosion',
+      'stridor',
+      'hoarseness',
+      'steroidUse',
+      'eyeRedness',
+      'palpebralClosure',
+    ] as const) {
+      p[name].value = '3';
+    }
+    p.mouthOpening.value = '2';
+    p.tubeFeed.value = '3';
+    p.renalDisease.value = '3';
+    p.cardiacFunction.value = '2';
+    p.Hb.value = 50;
+    p.hbgL.value = 50;
+    p.anemiaTherapy.value = '3';
+    p.albumin.value = 15;
+    p.albumingL.value = 15;
+    p.ESR.value = 120;
+    p.squamosCells.value = 12;
+    p.osteopenias.value = ['1', '2'];
+    p.hospitalVisits.value = ['1', '2', '4'];
+    p.esophagealDilations.value = '3';
+  }
+
+  it('adds the five clinician domains and the patient score', async () => {
+    const { app } = makeApp();
+    await app.patient.tableLoaded;
+    expect(app.totalClinicanScore.value).toBe(app.patient.internalOrganScore.value);
+    app.patient.trunkSymptoms.value = ['8'];
+    app.patient.frontTrunkPercentage.value = 30;
+    app.overallPainPercent.value = 40;
+    const p = app.patient;
+    const clinician =
+      p.mucosalScore.value +
+      p.skinScore.value +
+      p.labAbnormalitiesScore.value +
+      p.complicationsScore.value +
+      p.internalOrganScore.value;
+    expect(p.skinScore.value).toBeGreaterThan(0);
+    expect(app.totalClinicanScore.value).toBe(clinician);
+    expect(app.totalScore.value).toBe(clinician + 3);
+    expect(app.totalScoreDisplay.value).toBe(`${clinician + 3} / 234`);
+  });
+
+  it('reaches 114 / 114 and 234 / 234 with every answer at its largest', async () => {
+    const { app } = makeApp();
+    await app.patient.tableLoaded;
+    fillClinicianMaximum(app);
+    const p = app.patient;
+    expect([
+      p.skinScore.value,
+      p.mucosalScore.value,
+      p.internalOrganScore.value,
+      p.labAbnormalitiesScore.value,
+      p.complicationsScore.value,
+    ]).toEqual([60, 20, 12, 11, 11]);
+    expect(app.totalClinicanScoreDisplay.value).toBe('114 / 114');
+    expect(app.totalScoreDisplay.value).toBe('114 / 234');
+    for (const q of QUESTIONS) app[q.percentName].value = 100;
+    expect(app.totalScoreDisplay.value).toBe('234 / 234');
   });
 });
