@@ -1,0 +1,139 @@
+// `vellora score [--rewrite] [FILE…]`: loads each examination record into the models and prints
+// their computed scores as one JSON line. Scores nothing itself: every value comes from the core.
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { createScoringSession } from '@vellora/core';
+import {
+  createAssetReader,
+  createHeadlessDevice,
+  createMemoryKeyValueStore,
+  createSilentBusyIndicator,
+  createSilentMessageBox,
+  createStreamLog,
+  createSystemClock,
+  createUnreachableResearchServer,
+} from '../node-ports';
+
+export interface ScoreIo {
+  stdin: NodeJS.ReadableStream;
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+}
+
+const USAGE = [
+  'usage: vellora score [--rewrite] [FILE...]',
+  '  Each FILE holds one examination record (a JSON object); with no FILE, JSON Lines are read',
+  '  from standard input. Prints one JSON line of scores per record, or with --rewrite the record',
+  '  as the app would write it back.',
+].join('\n');
+
+type Session = Awaited<ReturnType<typeof createScoringSession>>;
+
+/** Runs the command; resolves with the exit status (0 all scored, 1 some input refused, 2 usage). */
+export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
+  let isRewrite = false;
+  const files: string[] = [];
+  let isOptionsEnd = false;
+  for (const arg of argv) {
+    if (!isOptionsEnd && arg === '--') {
+      isOptionsEnd = true;
+    } else if (!isOptionsEnd && arg === '--rewrite') {
+      isRewrite = true;
+    } else if (!isOptionsEnd && (arg === '--help' || arg === '-h')) {
+      io.stdout.write(`${USAGE}\n`);
+      return 0;
+    } else if (!isOptionsEnd && arg.startsWith('-') && arg !== '-') {
+      io.stderr.write(`vellora score: unknown option ${arg}\n${USAGE}\n`);
+      return 2;
+    } else {
+      files.push(arg);
+    }
+  }
+
+  const log = createStreamLog(io.stderr);
+  let session: Session;
+  try {
+    session = await createScoringSession({
+      assets: createAssetReader(),
+      log,
+      clock: createSystemClock(),
+      keyValueStore: createMemoryKeyValueStore(),
+      messageBox: createSilentMessageBox(),
+      busy: createSilentBusyIndicator(),
+      device: createHeadlessDevice(),
+      server: createUnreachableResearchServer(),
+    });
+  } catch (error) {
+    io.stderr.write(`vellora score: ${describe(error)}\n`);
+    return 1;
+  }
+
+  let isAllScored = true;
+  const emit = async (where: string, text: string): Promise<void> => {
+    const line = scoreText(session, text, isRewrite);
+    if (line.ok) {
+      await writeLine(io.stdout, line.text);
+    } else {
+      isAllScored = false;
+      io.stderr.write(`vellora score: ${where}: ${line.error}\n`);
+    }
+  };
+
+  if (files.length === 0) {
+    const lines = createInterface({ input: io.stdin, crlfDelay: Infinity });
+    let lineNumber = 0;
+    for await (const text of lines) {
+      lineNumber += 1;
+      if (text.trim() === '') continue;
+      await emit(`line ${lineNumber}`, text);
+    }
+  } else {
+    for (const file of files) {
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (error) {
+        isAllScored = false;
+        io.stderr.write(`vellora score: ${file}: cannot be read: ${describe(error)}\n`);
+        continue;
+      }
+      await emit(file, text);
+    }
+  }
+  return isAllScored ? 0 : 1;
+}
+
+type Outcome = { ok: true; text: string } | { ok: false; error: string };
+
+function scoreText(session: Session, text: string, isRewrite: boolean): Outcome {
+  let record: unknown;
+  try {
+    // A leading byte-order mark is common in files saved by editors; JSON.parse refuses it.
+    record = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    // The parser's message quotes the input; record contents stay out of the error stream.
+    return { ok: false, error: 'not valid JSON' };
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    return { ok: false, error: 'not a JSON object' };
+  }
+  const survey = record as Record<string, unknown>;
+  try {
+    return {
+      ok: true,
+      text: isRewrite ? session.rewrite(survey) : JSON.stringify(session.score(survey)),
+    };
+  } catch (error) {
+    return { ok: false, error: `cannot be scored (${describe(error)})` };
+  }
+}
+
+function writeLine(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  // Honour back-pressure so a long JSON Lines input does not pile up in memory.
+  if (stream.write(`${text}\n`)) return Promise.resolve();
+  return new Promise((done) => stream.once('drain', () => done()));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
