@@ -1,0 +1,44 @@
+// BusyIndicator over Ionic's loadingController. Overlapping requests (the uploads of one transfer
+// run side by side) share one indicator: it stays until the last of them hides it.
+import { loadingController } from '@ionic/vue';
+import type { BusyIndicator } from '@vellora/core';
+
+export function createBusyIndicator(): BusyIndicator {
+  let depth = 0;
+  let text = '';
+  let overlay: HTMLIonLoadingElement | undefined;
+  // Creating an overlay is asynchronous; every change waits for the previous one.
+  let queue: Promise<void> = Promise.resolve();
+
+  const enqueue = (step: () => Promise<void>): void => {
+    queue = queue.then(step).catch(() => undefined);
+  };
+
+  return {
+    show(message?: string): void {
+      depth += 1;
+      if (message !== undefined) text = message;
+      const wanted = text;
+      enqueue(async () => {
+        if (depth === 0) return;
+        if (overlay) {
+          overlay.message = wanted;
+          return;
+        }
+        overlay = await loadingController.create({ message: wanted, cssClass: 'vellora-busy' });
+        await overlay.present();
+      });
+    },
+    hide(): void {
+      if (depth === 0) return;
+      depth -= 1;
+      enqueue(async () => {
+        if (depth > 0 || !overlay) return;
+        const closing = overlay;
+        overlay = undefined;
+        text = '';
+        await closing.dismiss();
+      });
+    },
+  };
+}

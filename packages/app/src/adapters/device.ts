@@ -1,0 +1,22 @@
+// Device facts and events for a browser or a Capacitor shell: user agent, platform, network flag
+// with connected/lost events, and the native bridge's ready event (fired only inside a native shell).
+import { Capacitor } from '@capacitor/core';
+import type { Device } from '@vellora/core';
+
+export function createBrowserDevice(win: Window = window): Device {
+  return {
+    userAgent: win.navigator.userAgent,
+    platform: win.navigator.platform,
+    isOnline: () => win.navigator.onLine,
+    onConnected(handler: () => void): void {
+      win.addEventListener('online', () => handler());
+    },
+    onDisconnected(handler: () => void): void {
+      win.addEventListener('offline', () => handler());
+    },
+    onBridgeReady(handler: () => void): void {
+      // Capacitor's bridge is up before any app code runs; a plain browser has no bridge at all.
+      if (Capacitor.isNativePlatform()) queueMicrotask(handler);
+    },
+  };
+}

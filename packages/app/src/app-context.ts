@@ -1,0 +1,144 @@
+// Wires the core's ports to the browser adapters and creates the models once per run.
+// Screens reach the models through useVellora(); nothing here holds workflow rules.
+import { inject, provide } from 'vue';
+import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import { ResearchServerError, type AppModel, type ResearchServer } from '@vellora/core';
+import { createResearchServerClient, createVellora, type ViewModel } from './core-bridge';
+import { createBusyIndicator } from './adapters/busy-indicator';
+import { createBrowserDevice } from './adapters/device';
+import { createLocalKeyValueStore } from './adapters/key-value-store';
+import { createMessageBox } from './adapters/message-box';
+import { createIonicNavigator, type AppNavigator, type IonNavigate } from './adapters/navigator';
+import {
+  createSqlWorkerClient,
+  requestPersistentStorage,
+  type SqlWorkerClient,
+} from './adapters/sql-database';
+import {
+  createAssetReader,
+  createBrowserClock,
+  createBrowserTimers,
+  createConsoleLog,
+} from './adapters/timers';
+import { PAGE_ID_KEY } from './popups/page-key';
+import { setActivePage } from './popups/popup-registry';
+import type { AppSettings } from './settings';
+
+export interface VelloraContext {
+  appModel: AppModel;
+  viewModel: ViewModel;
+  settings: AppSettings;
+  navigator: AppNavigator;
+  sql: SqlWorkerClient;
+  log: ReturnType<typeof createConsoleLog>;
+  /** Runs the window-load step of start-up. */
+  start(): void;
+}
+
+let context: VelloraContext | undefined;
+
+/** A server whose every request fails: used when the configured address is refused. */
+function createRefusingServer(reason: string): ResearchServer {
+  const refuse = (): Promise<never> => Promise.reject(new ResearchServerError(reason));
+  return { ping: refuse, login: refuse, getExamination: refuse, setExamination: refuse };
+}
+
+/**
+ * Creates the ports and the models. Called once, before the app mounts; the SQL worker is not
+ * started here (see startBackgroundWork).
+ */
+export function createVelloraContext(
+  settings: AppSettings,
+  router: Router,
+  getIonRouter: () => IonNavigate | undefined,
+): VelloraContext {
+  const log = createConsoleLog();
+  const timers = createBrowserTimers();
+  const sql = createSqlWorkerClient(log);
+  const navigator = createIonicNavigator(router, getIonRouter);
+  let server: ResearchServer;
+  try {
+    server = createResearchServerClient({
+      baseUrl: settings.serviceUrl,
+      fetch: (url, init) => fetch(url, init),
+      timers,
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log.log(`Research server address refused: ${reason}`);
+    server = createRefusingServer(reason);
+  }
+  const vellora = createVellora({
+    keyValueStore: createLocalKeyValueStore(),
+    openDatabase: sql.open,
+    server,
+    navigator,
+    device: createBrowserDevice(),
+    messageBox: createMessageBox(log),
+    busy: createBusyIndicator(),
+    timers,
+    clock: createBrowserClock(),
+    assets: createAssetReader(),
+    log,
+  });
+  context = {
+    appModel: vellora.appModel,
+    viewModel: vellora.viewModel,
+    settings,
+    navigator,
+    sql,
+    log,
+    start: () => vellora.onBodyLoad(),
+  };
+  (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
+  return context;
+}
+
+/** Work that must not delay the first page: the SQLite WASM worker and the storage request. */
+export function startBackgroundWork(): void {
+  if (!context) return;
+  context.sql.start();
+  void requestPersistentStorage(context.log);
+}
+
+export function getVelloraContext(): VelloraContext {
+  if (!context) throw new Error('the Vellora context is created in main.ts before mounting');
+  return context;
+}
+
+/** The two models every screen binds to. */
+export function useVellora(): { appModel: AppModel; viewModel: ViewModel } {
+  const { appModel, viewModel } = getVelloraContext();
+  return { appModel, viewModel };
+}
+
+/** The organisation texts and server address from config.json. */
+export function useSettings(): AppSettings {
+  return getVelloraContext().settings;
+}
+
+/**
+ * For a page's setup: registers the page-show handling (the page becomes the active page, then
+ * viewModel.onPageShow(pageId) runs its setting and show actions) and scopes the popups declared
+ * in the page to it. `afterShow` runs after the core's actions, for screen-only work.
+ */
+export function useVelloraPage(
+  pageId: string,
+  afterShow?: () => void,
+): { appModel: AppModel; viewModel: ViewModel } {
+  const models = useVellora();
+  provide(PAGE_ID_KEY, pageId);
+  onIonViewWillEnter(() => setActivePage(pageId));
+  onIonViewDidEnter(() => {
+    setActivePage(pageId);
+    models.viewModel.onPageShow(pageId);
+    afterShow?.();
+  });
+  return models;
+}
+
+/** The page id of the enclosing page ("" outside one). */
+export function useHostPage(): string {
+  return inject(PAGE_ID_KEY, '');
+}

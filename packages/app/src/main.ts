@@ -1,0 +1,68 @@
+// Start-up of the app in the browser: settings, router, models, then the first page. The SQLite
+// worker starts only after the first real page is on screen, so its WASM never delays start-up.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
+import App from './App.vue';
+import { createVelloraContext, startBackgroundWork } from './app-context';
+import { getIonRouter } from './ion-router-holder';
+import { installPopupBackHandling, getActivePage } from './popups/popup-registry';
+import { createAppRouter } from './router';
+import { PLACEHOLDER_PAGE_ID } from './routes';
+import { loadSettings } from './settings';
+import { registerOfflineShell } from './offline-shell';
+
+/** Document-wide touch rule: the mode-selection page can be neither scrolled nor dragged. */
+function installTouchRule(): void {
+  document.addEventListener(
+    'touchmove',
+    (event) => {
+      if (getActivePage() === 'researchSelectionScreen' && event.cancelable) event.preventDefault();
+    },
+    { passive: false },
+  );
+}
+
+function whenWindowLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+async function start(): Promise<void> {
+  const settings = await loadSettings(document.baseURI, {
+    log: (t) => console.info(`[vellora] ${t}`),
+  });
+  const router = createAppRouter();
+  installPopupBackHandling(router);
+  const context = createVelloraContext(settings, router, getIonRouter);
+
+  // Every run starts on the empty placeholder page, whatever address was reloaded.
+  if (router.currentRoute.value.path !== '/') await router.replace('/');
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false }).use(router);
+  await router.isReady();
+  app.mount('#app');
+
+  const removeFirstPageHook = router.afterEach((to) => {
+    if (to.name === PLACEHOLDER_PAGE_ID) return;
+    removeFirstPageHook();
+    // Let the first page paint before the worker and its WASM are fetched.
+    window.setTimeout(startBackgroundWork, 50);
+  });
+
+  await whenWindowLoaded();
+  installTouchRule();
+  context.start();
+  window.setTimeout(() => {
+    window.scrollTo(0, 0);
+  }, 100);
+  registerOfflineShell(context.log);
+}
+
+void start();

@@ -1,0 +1,123 @@
+// Runtime settings from config.json beside index.html: the research server's address and the
+// publishing organisation's texts. Read once at start; a missing or broken file means defaults.
+import type { Log } from '@vellora/core';
+
+export interface OrganisationTexts {
+  /** One line under the product name on the start and splash pages. */
+  subtitle: string;
+  /** Holder of the rights to the product and its trademark. */
+  rightsHolder: string;
+  /** The publishing institution. */
+  institution: string;
+  /** Two paragraphs describing the institution. */
+  institutionDescription: string[];
+  authorship: string;
+  funder: string;
+  collaborators: string[];
+  /** Who grants access to the research functionality, and how to reach them. */
+  contactPerson: string;
+  contactEmail: string;
+  researchEmails: string[];
+  website: string;
+}
+
+export interface AppSettings {
+  /** Base address of the research server, ending in "services/". */
+  serviceUrl: string;
+  organisation: OrganisationTexts;
+}
+
+export const DEFAULT_ORGANISATION: OrganisationTexts = {
+  subtitle: 'EB disease severity scoring',
+  rightsHolder: 'the publishing organisation',
+  institution: 'The publishing institution',
+  institutionDescription: [
+    'This application is published by a clinical institution that cares for people living with epidermolysis bullosa.',
+    'Its clinicians and researchers work with patients and families to measure and improve outcomes of the disease.',
+  ],
+  authorship: 'Developed for the publishing organisation.',
+  funder: 'the funder of the paper instrument',
+  collaborators: [],
+  contactPerson: 'the research administrator',
+  contactEmail: 'research@example.org',
+  researchEmails: ['research@example.org'],
+  website: 'https://example.org/',
+};
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** The research server's default address: the services/ path of the origin that served the app. */
+export function getDefaultServiceUrl(appUrl: string): string {
+  return new URL('services/', new URL('/', appUrl)).href;
+}
+
+/**
+ * Checks a configured server address: absolute, HTTPS unless on loopback, ending in "/".
+ * Returns the normalised address or undefined when it must not be used.
+ */
+export function checkServiceUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return undefined;
+  }
+  const isLoopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) return undefined;
+  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
+  return url.href;
+}
+
+function pickText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+function pickTexts(value: unknown, fallback: string[]): string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : fallback;
+}
+
+/** Builds the settings from the parsed file (any shape), keeping the defaults for what is missing. */
+export function readSettings(raw: unknown, appUrl: string, log: Log): AppSettings {
+  const file = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const org = (
+    typeof file['organisation'] === 'object' && file['organisation'] !== null
+      ? file['organisation']
+      : {}
+  ) as Record<string, unknown>;
+  let serviceUrl = getDefaultServiceUrl(appUrl);
+  if (file['serviceUrl'] !== undefined) {
+    const checked = checkServiceUrl(file['serviceUrl']);
+    if (checked) serviceUrl = checked;
+    else log.log(`config.json: serviceUrl refused (HTTPS or loopback only); using ${serviceUrl}`);
+  }
+  const d = DEFAULT_ORGANISATION;
+  return {
+    serviceUrl,
+    organisation: {
+      subtitle: pickText(org['subtitle'], d.subtitle),
+      rightsHolder: pickText(org['rightsHolder'], d.rightsHolder),
+      institution: pickText(org['institution'], d.institution),
+      institutionDescription: pickTexts(org['institutionDescription'], d.institutionDescription),
+      authorship: pickText(org['authorship'], d.authorship),
+      funder: pickText(org['funder'], d.funder),
+      collaborators: pickTexts(org['collaborators'], d.collaborators),
+      contactPerson: pickText(org['contactPerson'], d.contactPerson),
+      contactEmail: pickText(org['contactEmail'], d.contactEmail),
+      researchEmails: pickTexts(org['researchEmails'], d.researchEmails),
+      website: pickText(org['website'], d.website),
+    },
+  };
+}
+
+/** Fetches config.json (never from the HTTP cache); any failure gives the defaults. */
+export async function loadSettings(appUrl: string, log: Log): Promise<AppSettings> {
+  try {
+    const response = await fetch(new URL('config.json', appUrl), { cache: 'no-store' });
+    if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
+    return readSettings(await response.json(), appUrl, log);
+  } catch (error) {
+    log.log(`config.json not read (${String(error)}); using defaults`);
+    return readSettings({}, appUrl, log);
+  }
+}

@@ -1,0 +1,75 @@
+// Build of the Vellora app: Vue + Ionic screens, the SQLite WASM worker and the offline shell.
+// Output goes to dist/, which the research server serves at "/".
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Ionic's packages declare side effects everywhere; treating them as pure (CSS aside) lets the
+// bundler drop the components the screens never import.
+const isIonicModule = (id: string): boolean =>
+  /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
+    vue({ template: { transformAssetUrls: false } }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      includeAssets: ['img/**/*', 'data/**/*', 'config.json'],
+      manifest: {
+        name: 'Vellora',
+        short_name: 'Vellora',
+        description: 'Epidermolysis bullosa severity scoring for clinicians and patients',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1f4e79',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'img/icon-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,svg,json,webmanifest}'],
+        // The SQLite engine alone is close to a megabyte.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/services\//],
+        // config.json names the research server: take the network's copy when there is one.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'vellora-config', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  worker: {
+    format: 'es',
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !isIonicModule(id) || /\.css$/.test(id),
+      },
+    },
+  },
+});
