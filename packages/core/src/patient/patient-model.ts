@@ -110,11 +110,6 @@ export interface PatientModelDeps {
 /** The birth date a new examination starts with; it counts as given only once the field had focus. */
 export const DEFAULT_BIRTH_DATE = '2000-01-01';
 
-/** The value a numeric entry scores with: the number it holds, NaN when empty. */
-function readEntry(value: Answer): number {
-  return toNumber(value);
-}
-
 function isTextSet(value: string | null | undefined): boolean {
   return value !== null && value !== undefined && value !== '';
 }
@@ -318,10 +313,10 @@ export class PatientModel {
       this.lowerExtremitiesSymptoms.value,
     ),
   );
-  readonly headAndNeckMissing = this.missing(this.headAndNeckAssigned);
-  readonly trunkMissing = this.missing(this.trunkAssigned);
-  readonly upperExtermitiesMissing = this.missing(this.upperExtermitiesAssigned);
-  readonly lowerExtermitiesMissing = this.missing(this.lowerExtermitiesAssigned);
+  readonly headAndNeckMissing = this.createMissing(this.headAndNeckAssigned);
+  readonly trunkMissing = this.createMissing(this.trunkAssigned);
+  readonly upperExtermitiesMissing = this.createMissing(this.upperExtermitiesAssigned);
+  readonly lowerExtermitiesMissing = this.createMissing(this.lowerExtermitiesAssigned);
   readonly skinScore = computed(() =>
     getSkinTotal([
       this.headAndNeckRegionalScore.value,
@@ -361,9 +356,9 @@ export class PatientModel {
   readonly eyeAssigned = computed(
     () => isChoiceAnswered(this.eyeRedness.value) && isChoiceAnswered(this.palpebralClosure.value),
   );
-  readonly mouthMissing = this.missing(this.mouthAssigned);
-  readonly airwayMissing = this.missing(this.airwayAssigned);
-  readonly eyeMissing = this.missing(this.eyeAssigned);
+  readonly mouthMissing = this.createMissing(this.mouthAssigned);
+  readonly airwayMissing = this.createMissing(this.airwayAssigned);
+  readonly eyeMissing = this.createMissing(this.eyeAssigned);
   readonly mucosalScore = computed(
     () =>
       choicePoints(this.mucosalErosion.value) +
@@ -386,9 +381,9 @@ export class PatientModel {
   readonly nutritionAssigned = computed(() => isChoiceAnswered(this.tubeFeed.value));
   readonly renalAssigned = computed(() => isChoiceAnswered(this.renalDisease.value));
   readonly cardiacAssigned = computed(() => isChoiceAnswered(this.cardiacFunction.value));
-  readonly nutritionMissing = this.missing(this.nutritionAssigned);
-  readonly renalMissing = this.missing(this.renalAssigned);
-  readonly cardiacMissing = this.missing(this.cardiacAssigned);
+  readonly nutritionMissing = this.createMissing(this.nutritionAssigned);
+  readonly renalMissing = this.createMissing(this.renalAssigned);
+  readonly cardiacMissing = this.createMissing(this.cardiacAssigned);
   readonly internalOrganScore = computed(
     () =>
       Math.max(this.bmiScore.value, 0) +
@@ -446,26 +441,26 @@ export class PatientModel {
   readonly anemiaAssigned = computed(
     () => this.HbAssigned.value && isChoiceAnswered(this.anemiaTherapy.value),
   );
-  readonly anemiaMissing = this.missing(this.anemiaAssigned);
-  readonly albuminMissing = this.missing(this.albuminAssigned);
+  readonly anemiaMissing = this.createMissing(this.anemiaAssigned);
+  readonly albuminMissing = this.createMissing(this.albuminAssigned);
   readonly inflamationAssigned = computed(() => true);
   readonly HbScore = computed(() =>
-    this.HbAssigned.value ? getHbScore(readEntry(this.hbgL.value)) : 0,
+    this.HbAssigned.value ? getHbScore(toNumber(this.hbgL.value)) : 0,
   );
   readonly albuminScore = computed(() =>
-    this.albuminAssigned.value ? getAlbuminScore(readEntry(this.albumingL.value)) : 0,
+    this.albuminAssigned.value ? getAlbuminScore(toNumber(this.albumingL.value)) : 0,
   );
   readonly esrScore = computed(() =>
-    this.esrAssigned.value ? getMarkerScore(readEntry(this.ESR.value), ESR_THRESHOLD) : 0,
+    this.esrAssigned.value ? getMarkerScore(toNumber(this.ESR.value), ESR_THRESHOLD) : 0,
   );
   readonly crpScore = computed(() =>
-    this.crpAssigned.value ? getMarkerScore(readEntry(this.crpmgL.value), CRP_THRESHOLD) : 0,
+    this.crpAssigned.value ? getMarkerScore(toNumber(this.crpmgL.value), CRP_THRESHOLD) : 0,
   );
   readonly pltScore = computed(() =>
-    this.pltAssigned.value ? getMarkerScore(readEntry(this.plt100x3mm.value), PLT_THRESHOLD) : 0,
+    this.pltAssigned.value ? getMarkerScore(toNumber(this.plt100x3mm.value), PLT_THRESHOLD) : 0,
   );
   readonly ferScore = computed(() =>
-    this.ferAssigned.value ? getMarkerScore(readEntry(this.FER.value), FER_THRESHOLD) : 0,
+    this.ferAssigned.value ? getMarkerScore(toNumber(this.FER.value), FER_THRESHOLD) : 0,
   );
   readonly inflamationScore = computed(() =>
     Math.min(
@@ -494,20 +489,20 @@ export class PatientModel {
   readonly hospitalVisitDirty = ref(false);
   readonly esophagealDilations = ref<Answer>(UNANSWERED);
   readonly squamosCellsAssigned = computed(() => isEntryAnswered(this.squamosCells.value));
-  readonly squamosCellsMissing = this.missing(this.squamosCellsAssigned);
+  readonly squamosCellsMissing = this.createMissing(this.squamosCellsAssigned);
   readonly squamosCellsScore = computed(() =>
-    this.squamosCellsAssigned.value ? getSquamosCellsScore(readEntry(this.squamosCells.value)) : 0,
+    this.squamosCellsAssigned.value ? getSquamosCellsScore(toNumber(this.squamosCells.value)) : 0,
   );
   readonly osteopeniaAssigned = computed(() => this.osteopeniaDirty.value);
-  readonly osteopeniaMissing = this.missing(this.osteopeniaAssigned);
+  readonly osteopeniaMissing = this.createMissing(this.osteopeniaAssigned);
   readonly osteopeniaScore = computed(() => getOsteopeniaScore(this.osteopenias.value));
   readonly hospitalVisitsAssigned = computed(() => this.hospitalVisitDirty.value);
-  readonly hospitalVisitsMissing = this.missing(this.hospitalVisitsAssigned);
+  readonly hospitalVisitsMissing = this.createMissing(this.hospitalVisitsAssigned);
   readonly hospitalVisitsScore = computed(() => getHospitalVisitsScore(this.hospitalVisit.value));
   readonly esophagealDilationsAssigned = computed(() =>
     isChoiceAnswered(this.esophagealDilations.value),
   );
-  readonly esophagealDilationsMissing = this.missing(this.esophagealDilationsAssigned);
+  readonly esophagealDilationsMissing = this.createMissing(this.esophagealDilationsAssigned);
   readonly complicationsScore = computed(
     () =>
       this.squamosCellsScore.value +
@@ -817,7 +812,8 @@ export class PatientModel {
 
   // Internals
 
-  private missing(assigned: ComputedRef<boolean>): ComputedRef<boolean> {
+  /** A section's missing mark: shown only once a save was attempted. */
+  private createMissing(assigned: ComputedRef<boolean>): ComputedRef<boolean> {
     return computed(() => this.examinationSaveChecking.value && !assigned.value);
   }
 
