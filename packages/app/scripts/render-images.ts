@@ -1,0 +1,130 @@
+// Rasterises the drawings in art/*.svg to the PNGs under public/img/ at exact pixel sizes.
+// Run after editing a drawing and commit both; the app never renders SVG art at run time.
+import { existsSync } from 'node:fs';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+interface Rendering {
+  /** Drawing in art/, without the folder. */
+  readonly source: string;
+  /** PNG written under public/img/. */
+  readonly output: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ART_DIR = join(APP_DIR, 'art');
+const IMG_DIR = join(APP_DIR, 'public', 'img');
+
+const FACES = ['smiley_face', 'normal_face', 'sad_face', 'crying_face', 'crying_face_alot'];
+const SYMPTOMS = ['blister', 'erosion', 'crusting', 'chronicwound', 'infection'];
+
+// The body map draws its canvas over manbody260x320.png at one CSS pixel per unit, so that file keeps
+// exactly 260 x 320; the 2x copy is for screens that can show it sharper.
+const RENDERINGS: readonly Rendering[] = [
+  { source: 'manbody.svg', output: 'manbody260x320.png', width: 260, height: 320 },
+  { source: 'manbody.svg', output: 'manbody520x640.png', width: 520, height: 640 },
+  ...FACES.flatMap((face) => [
+    { source: `${face}.svg`, output: `${face}.png`, width: 96, height: 96 },
+    { source: `${face}.svg`, output: `${face}@2x.png`, width: 192, height: 192 },
+  ]),
+  { source: 'checkmark.svg', output: 'checkmark.png', width: 48, height: 48 },
+  { source: 'checkmark.svg', output: 'checkmark@2x.png', width: 96, height: 96 },
+  ...SYMPTOMS.flatMap((symptom) => [
+    { source: `${symptom}.svg`, output: `${symptom}.png`, width: 600, height: 400 },
+    { source: `${symptom}.svg`, output: `${symptom}@2x.png`, width: 1200, height: 800 },
+  ]),
+  { source: 'logo.svg', output: 'Logo240x240.png', width: 240, height: 240 },
+  { source: 'logo.svg', output: 'Logo480x480.png', width: 480, height: 480 },
+  { source: 'background.svg', output: 'background.png', width: 1080, height: 1920 },
+  { source: 'splash_background.svg', output: 'splash_background.png', width: 1080, height: 1920 },
+  { source: 'icon.svg', output: 'icon-192.png', width: 192, height: 192 },
+  { source: 'icon.svg', output: 'icon-512.png', width: 512, height: 512 },
+  { source: 'icon-maskable.svg', output: 'icon-maskable-512.png', width: 512, height: 512 },
+  { source: 'icon.svg', output: 'apple-touch-icon.png', width: 180, height: 180 },
+  { source: 'favicon.svg', output: 'favicon.png', width: 32, height: 32 },
+  { source: 'favicon.svg', output: 'favicon-64.png', width: 64, height: 64 },
+];
+
+// Drawings that are also served as they are (the browser tab icon).
+const COPIES: readonly string[] = ['favicon.svg'];
+
+const LAUNCH_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+async function findChromium(): Promise<string> {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next one
+    }
+  }
+  const packaged = (await import('@sparticuz/chromium')).default;
+  return packaged.executablePath();
+}
+
+// Optional arguments narrow the run to drawings whose source or output name contains one of them.
+function matches(filters: readonly string[], ...names: string[]): boolean {
+  return filters.length === 0 || filters.some((f) => names.some((n) => n.includes(f)));
+}
+
+async function renderAll(
+  renderings: readonly Rendering[],
+  copies: readonly string[],
+): Promise<void> {
+  await mkdir(IMG_DIR, { recursive: true });
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: LAUNCH_ARGS,
+  });
+  try {
+    // One device pixel per CSS pixel: the PNG's size is the viewport's, whatever the host screen.
+    const context = await browser.newContext({ deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    for (const r of renderings) {
+      const svg = await readFile(join(ART_DIR, r.source));
+      const src = `data:image/svg+xml;base64,${svg.toString('base64')}`;
+      await page.setViewportSize({ width: r.width, height: r.height });
+      await page.setContent(
+        `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}` +
+          `img{display:block;width:${r.width}px;height:${r.height}px}</style></head>` +
+          `<body><img id="art" src="${src}"></body></html>`,
+      );
+      await page.locator('#art').evaluate((img: HTMLImageElement) => img.decode());
+      const png = await page.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: r.width, height: r.height },
+      });
+      await writeFile(join(IMG_DIR, r.output), png);
+      console.log(`${r.source} -> img/${r.output} (${r.width}x${r.height})`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  for (const name of copies) {
+    await writeFile(join(IMG_DIR, name), await readFile(join(ART_DIR, name)));
+    console.log(`${name} -> img/${name} (copied)`);
+  }
+}
+
+const filters = process.argv.slice(2);
+await renderAll(
+  RENDERINGS.filter((r) => matches(filters, r.source, r.output)),
+  COPIES.filter((name) => matches(filters, name)),
+);
