@@ -1,0 +1,159 @@
+// What a stored examination record must look like: the 47 keys, each value in a form the reader
+// takes, and an identity that forms the examination key. Checks forms only; it never scores.
+import { getExamKey } from './exam-key';
+import {
+  BODY_CODES,
+  RECORD_IDENTITY_KEYS,
+  RECORD_KEYS,
+  SKIN_INVOLVEMENT_KEYS,
+  type PatientSurvey,
+} from './record-keys';
+
+export type RecordValidation =
+  { ok: true; record: PatientSurvey; key: string } | { ok: false; reason: string; key?: string };
+
+/** Longest ID a key is formed from; the offline table's key column holds 64 characters. */
+const MAX_ID_LENGTH = 20;
+const MAX_PATIENT_ID_LENGTH = 8;
+/** Longest numeric text accepted; a record's figures are short, and this bounds what is stored. */
+const MAX_NUMBER_TEXT_LENGTH = 32;
+
+const DIGITS = /^[0-9]+$/;
+const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+const RECORD_KEY_SET: ReadonlySet<string> = new Set(RECORD_KEYS);
+const IDENTITY_KEY_SET: ReadonlySet<string> = new Set(RECORD_IDENTITY_KEYS);
+const ENTRY_KEY_SET: ReadonlySet<string> = new Set(SKIN_INVOLVEMENT_KEYS);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A numeric field: a finite JSON number or its decimal text. Empty text is the models' own form
+ * of an entry that was cleared (unanswered), so a record written by the app may carry it.
+ */
+function isRecordNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'string') return false;
+  return value === '' || (value.length <= MAX_NUMBER_TEXT_LENGTH && DECIMAL_TEXT.test(value));
+}
+
+/** A real calendar date written "YYYY-MM-DD" (no 2023-02-30, no 2023-13-01). */
+export function isCalendarDate(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const parts = ISO_DATE.exec(value);
+  if (parts === null) return false;
+  const year = Number(parts[1]);
+  const month = Number(parts[2]);
+  const day = Number(parts[3]);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  // Date.UTC rolls an impossible day over into the next month; a real date survives the trip.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  date.setUTCFullYear(year);
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** An institution or physician ID as typed at login: digits only. */
+export function isIdText(value: unknown, maxLength = MAX_ID_LENGTH): value is string {
+  return typeof value === 'string' && value.length <= maxLength && DIGITS.test(value);
+}
+
+/**
+ * The key a device filed the record under, whenever the four identity values are short texts:
+ * the device deletes its copy when a reply names it, also for a refused record.
+ */
+function formKey(record: Record<string, unknown>): string | undefined {
+  const parts = [
+    record['institutionId'],
+    record['physicianId'],
+    record['patientId'],
+    record['examDate'],
+  ];
+  if (!parts.every((p): p is string => typeof p === 'string' && p !== '' && p.length <= 64)) {
+    return undefined;
+  }
+  const [institutionId, physicianId, patientId, examDate] = parts as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  return getExamKey(institutionId, physicianId, patientId, examDate);
+}
+
+function checkIdentity(record: Record<string, unknown>): string | undefined {
+  if (!isIdText(record['institutionId'])) return 'institutionId must be digits';
+  if (!isIdText(record['physicianId'])) return 'physicianId must be digits';
+  if (!isIdText(record['patientId'], MAX_PATIENT_ID_LENGTH)) {
+    return `patientId must be 1 to ${MAX_PATIENT_ID_LENGTH} digits`;
+  }
+  if (!isCalendarDate(record['examDate'])) return 'examDate must be a calendar date YYYY-MM-DD';
+  const dob = record['dob'];
+  if (!isCalendarDate(dob)) return 'dob must be a calendar date YYYY-MM-01';
+  // The app sends the month of birth only; a full birth date is not taken in.
+  if (!dob.endsWith('-01')) return 'dob must be the first day of its month (YYYY-MM-01)';
+  return undefined;
+}
+
+function checkSkinSymptoms(value: unknown): string | undefined {
+  if (!Array.isArray(value) || value.length !== BODY_CODES.length) {
+    return `skinSymptoms must be an array of ${BODY_CODES.length} region entries`;
+  }
+  for (const [index, code] of BODY_CODES.entries()) {
+    const entry: unknown = value[index];
+    if (!isPlainObject(entry)) return `skinSymptoms[${index}] must be an object`;
+    const extra = Object.keys(entry).find((k) => !ENTRY_KEY_SET.has(k));
+    if (extra !== undefined) return `skinSymptoms[${index}] has an unknown key`;
+    if (entry['bodyCode'] !== code) {
+      return `skinSymptoms[${index}].bodyCode must be "${code}" (order H, T, U, L)`;
+    }
+    for (const key of SKIN_INVOLVEMENT_KEYS) {
+      if (key === 'bodyCode') continue;
+      if (!(key in entry)) return `skinSymptoms[${index}].${key} is missing`;
+      if (!isRecordNumber(entry[key])) {
+        return `skinSymptoms[${index}].${key} must be a number or its decimal text`;
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Checks a parsed record. Refusal reasons name keys, never values: they are shown to the user and
+ * kept beside the record, and must not repeat patient data.
+ */
+export function validateRecord(value: unknown): RecordValidation {
+  if (!isPlainObject(value)) return { ok: false, reason: 'the record must be a JSON object' };
+  const key = formKey(value);
+  const refuse = (reason: string): RecordValidation =>
+    key === undefined ? { ok: false, reason } : { ok: false, reason, key };
+
+  const unknownKey = Object.keys(value).find((k) => !RECORD_KEY_SET.has(k));
+  if (unknownKey !== undefined) {
+    return refuse(
+      unknownKey.length <= 40 && /^[A-Za-z]+$/.test(unknownKey)
+        ? `the record has an unknown key: ${unknownKey}`
+        : 'the record has an unknown key',
+    );
+  }
+  const missing = RECORD_KEYS.filter((k) => !Object.hasOwn(value, k));
+  if (missing.length > 0) {
+    return refuse(
+      `the record lacks ${missing.length === 1 ? 'key' : 'keys'}: ${missing.join(', ')}`,
+    );
+  }
+  const identityFault = checkIdentity(value);
+  if (identityFault !== undefined) return refuse(identityFault);
+
+  for (const k of RECORD_KEYS) {
+    if (IDENTITY_KEY_SET.has(k) || k === 'skinSymptoms') continue;
+    if (!isRecordNumber(value[k])) return refuse(`${k} must be a number or its decimal text`);
+  }
+  const skinFault = checkSkinSymptoms(value['skinSymptoms']);
+  if (skinFault !== undefined) return refuse(skinFault);
+
+  // checkIdentity proved the four parts are short digit and date texts, so the key exists.
+  return { ok: true, record: value as PatientSurvey, key: key as string };
+}
