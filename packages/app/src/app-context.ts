@@ -22,6 +22,7 @@ import {
   createConsoleLog,
 } from './adapters/timers';
 import { PAGE_ID_KEY } from './popups/page-key';
+import { createScreenHooks } from './screen-hooks';
 import { setActivePage } from './popups/popup-registry';
 import type { AppSettings } from './settings';
 
@@ -74,6 +75,7 @@ export function createVelloraContext(
     openDatabase: sql.open,
     server,
     navigator,
+    screen: createScreenHooks(),
     device: createBrowserDevice(),
     messageBox: createMessageBox(log),
     busy: createBusyIndicator(),
@@ -89,7 +91,7 @@ export function createVelloraContext(
     navigator,
     sql,
     log,
-    start: () => vellora.onBodyLoad(),
+    start: () => vellora.viewModel.onBodyLoad(),
   };
   (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
   return context;

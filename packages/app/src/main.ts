@@ -59,9 +59,6 @@ async function start(): Promise<void> {
   await whenWindowLoaded();
   installTouchRule();
   context.start();
-  window.setTimeout(() => {
-    window.scrollTo(0, 0);
-  }, 100);
   registerOfflineShell(context.log);
 }
 

@@ -1,0 +1,71 @@
+// What the workflow asks of the screens (ScreenHooks): scroll a section into view, scroll to the
+// top, fill the Android date text fields, close the skin sections. Pages register their parts here.
+import { getSmartScrollTarget, type ScreenHooks } from './core-bridge';
+import { getActivePage } from './popups/popup-registry';
+
+type Filler = () => void;
+
+const dateFieldFillers = new Map<string, Set<Filler>>();
+const skinSectionClosers = new Set<() => void>();
+const SCROLL_ANIMATION_MS = 50;
+
+/** A date text field of a page registers how it copies its model date in; returns the unsubscribe. */
+export function registerDateFieldFiller(pageId: string, fill: Filler): () => void {
+  const set = dateFieldFillers.get(pageId) ?? new Set<Filler>();
+  set.add(fill);
+  dateFieldFillers.set(pageId, set);
+  return () => set.delete(fill);
+}
+
+/** The skin page registers how it closes every section; returns the unsubscribe. */
+export function registerSkinSectionCloser(close: () => void): () => void {
+  skinSectionClosers.add(close);
+  return () => skinSectionClosers.delete(close);
+}
+
+/** The scrolling element of the active page's ion-content, if it has one. */
+async function getActiveScroller(): Promise<HTMLElement | undefined> {
+  const page = document.getElementById(getActivePage());
+  const content = page?.querySelector('ion-content') as HTMLIonContentElement | null | undefined;
+  if (!content || typeof content.getScrollElement !== 'function') return undefined;
+  return content.getScrollElement();
+}
+
+export function createScreenHooks(): ScreenHooks {
+  return {
+    scrollSectionIntoView(sectionId: string, family: 'domain' | 'skin'): void {
+      void (async () => {
+        const section = document.getElementById(sectionId);
+        const scroller = await getActiveScroller();
+        if (!section || !scroller) return;
+        const page = document.getElementById(getActivePage());
+        const header = page?.querySelector('ion-header');
+        const allowance = family === 'domain' ? 30 : Math.max(0, (header?.clientHeight ?? 0) - 8);
+        const box = section.getBoundingClientRect();
+        const frame = scroller.getBoundingClientRect();
+        const top = box.top - frame.top + scroller.scrollTop;
+        const target = getSmartScrollTarget(
+          top,
+          box.height,
+          scroller.scrollTop,
+          scroller.clientHeight,
+          allowance,
+        );
+        if (target === null) return;
+        const content = scroller.closest('ion-content') as HTMLIonContentElement | null;
+        if (content) void content.scrollToPoint(0, target, SCROLL_ANIMATION_MS);
+        else scroller.scrollTo({ top: target, behavior: 'smooth' });
+      })();
+    },
+    scrollToTop(): void {
+      window.scrollTo(0, 0);
+      void getActiveScroller().then((scroller) => scroller?.scrollTo(0, 0));
+    },
+    fillDateTextFields(pageId: string): void {
+      for (const fill of dateFieldFillers.get(pageId) ?? []) fill();
+    },
+    closeSkinSections(): void {
+      for (const close of skinSectionClosers) close();
+    },
+  };
+}
