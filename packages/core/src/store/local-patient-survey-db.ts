@@ -103,9 +103,10 @@ export class LocalPatientSurveyDB {
     sent: number,
   ): Promise<void> {
     const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
+    const modified = this.timestamp();
     return this.enqueue(async () => {
       try {
-        await this.upsert(id, payload, sent);
+        await this.upsert(id, payload, modified, sent);
         this.log.log('INSERTED or UPDATED PatientSurvey');
       } catch (error) {
         this.log.log('ERROR during INSERT or UPDATE : ' + describeError(error));
@@ -116,9 +117,10 @@ export class LocalPatientSurveyDB {
   /** Rewrites the row of the triple with the new mark (and creates it again if it was deleted). */
   modifyPatientSurveyStatus(survey: SurveyTriple, sent: number): Promise<void> {
     const { id, payload } = survey;
+    const modified = this.timestamp();
     return this.enqueue(async () => {
       try {
-        await this.upsert(id, payload, sent);
+        await this.upsert(id, payload, modified, sent);
         this.log.log('modifyPatientSurveyStatus OK');
       } catch (error) {
         this.log.log('ERROR during modifyPatientSurveyStatus : ' + describeError(error));
@@ -184,11 +186,17 @@ export class LocalPatientSurveyDB {
     return this.queue;
   }
 
-  private async upsert(id: string, payload: string, sent: number): Promise<void> {
+  /**
+   * The time of the call, not of the transaction: rows sort in the order the writes were asked
+   * for. ISO text with milliseconds in UTC sorts as text in time order and parses back for the
+   * age of a mark.
+   */
+  private timestamp(): string {
+    return this.clock.now().toISOString();
+  }
+
+  private async upsert(id: string, payload: string, modified: string, sent: number): Promise<void> {
     const db = await this.requireDatabase();
-    // ISO text with milliseconds in UTC: sorts as text in time order and parses back for the
-    // age of a mark.
-    const modified = this.clock.now().toISOString();
     await db.transaction([{ sql: UPSERT_SQL, params: [id, payload, modified, sent] }]);
   }
 

@@ -1,0 +1,119 @@
+// A whole application on fakes for Node tests: every port recorded, pages "shown" at once by the
+// recording navigator (which plays the app's page-show event), the store on in-memory SQLite.
+import type { ResearchServer } from '../ports/research-server';
+import { createVellora, type Vellora } from '../workflow/application';
+import type { ScreenHooks } from '../workflow/view-model';
+import { FakeResearchServer } from './fake-research-server';
+import {
+  FakeBusyIndicator,
+  FakeDevice,
+  FakeMessageBox,
+  FakeTimers,
+  FixedClock,
+  MemoryKeyValueStore,
+  RecordingLog,
+  RecordingNavigator,
+  createPublicAssetReader,
+} from './fakes';
+import { createMemorySqlOpener, type MemorySqlOpener } from './sqlite-memory';
+
+export interface TestVelloraOptions {
+  server?: ResearchServer;
+  device?: FakeDevice;
+  keyValueStore?: MemoryKeyValueStore;
+  sql?: MemorySqlOpener;
+  clock?: FixedClock;
+  timers?: FakeTimers;
+  log?: RecordingLog;
+}
+
+export interface RecordedScreen {
+  scrolls: { sectionId: string; family: 'domain' | 'skin' }[];
+  scrollsToTop: number;
+  dateFieldFills: string[];
+  skinSectionCloses: number;
+}
+
+export interface TestVellora extends Vellora {
+  navigator: RecordingNavigator;
+  device: FakeDevice;
+  keyValueStore: MemoryKeyValueStore;
+  sql: MemorySqlOpener;
+  clock: FixedClock;
+  timers: FakeTimers;
+  log: RecordingLog;
+  busy: FakeBusyIndicator;
+  messageBox: FakeMessageBox;
+  screen: RecordedScreen;
+  /** The fake server when none was given. */
+  fakeServer: FakeResearchServer | null;
+  /** Waits until the store's queued work and the replies already given have been handled. */
+  settle(): Promise<void>;
+}
+
+/** Builds the application; pass the same `sql` and `keyValueStore` to model a restart. */
+export function createTestVellora(options: TestVelloraOptions = {}): TestVellora {
+  const navigator = new RecordingNavigator();
+  const device = options.device ?? new FakeDevice();
+  const keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+  const sql = options.sql ?? createMemorySqlOpener();
+  const clock = options.clock ?? new FixedClock();
+  const timers = options.timers ?? new FakeTimers();
+  const log = options.log ?? new RecordingLog();
+  const busy = new FakeBusyIndicator();
+  const messageBox = new FakeMessageBox();
+  const fakeServer = options.server === undefined ? new FakeResearchServer() : null;
+  const recorded: RecordedScreen = {
+    scrolls: [],
+    scrollsToTop: 0,
+    dateFieldFills: [],
+    skinSectionCloses: 0,
+  };
+  const screen: ScreenHooks = {
+    scrollSectionIntoView: (sectionId, family) => recorded.scrolls.push({ sectionId, family }),
+    scrollToTop: () => {
+      recorded.scrollsToTop += 1;
+    },
+    fillDateTextFields: (pageId) => recorded.dateFieldFills.push(pageId),
+    closeSkinSections: () => {
+      recorded.skinSectionCloses += 1;
+    },
+  };
+  const vellora = createVellora({
+    navigator,
+    device,
+    keyValueStore,
+    openDatabase: sql.open,
+    server: options.server ?? fakeServer!,
+    timers,
+    clock,
+    log,
+    busy,
+    messageBox,
+    assets: createPublicAssetReader(),
+    screen,
+  });
+  navigator.onShowPage = (pageId) => vellora.viewModel.onPageShow(pageId);
+  const settle = async (): Promise<void> => {
+    // Replies resolve in microtasks, SQL completes on later turns: alternate until both are quiet.
+    for (let i = 0; i < 5; i += 1) {
+      await vellora.store.whenIdle();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  return {
+    ...vellora,
+    navigator,
+    device,
+    keyValueStore,
+    sql,
+    clock,
+    timers,
+    log,
+    busy,
+    messageBox,
+    screen: recorded,
+    fakeServer,
+    settle,
+  };
+}
