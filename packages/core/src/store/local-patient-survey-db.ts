@@ -35,7 +35,7 @@ const SELECT_ONE_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
 const SELECT_ALL_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} ORDER BY modified ASC, rowid ASC`;
 const DELETE_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
 
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
