@@ -14,3 +14,7 @@ export * from './workflow/pages';
 export * from './workflow/transfer';
 export * from './workflow/view-model';
 export * from './workflow/application';
+export * from './record/record-keys';
+export * from './record/record-writer';
+export * from './record/record-reader';
+export * from './record/score-record';
