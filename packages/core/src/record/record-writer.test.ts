@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CONVERT_UNIT, WEIGHT_UNIT } from '../defs';
+import { takeEntry } from '../controls/unit-aware-numeric';
+import { WEIGHT_UNIT } from '../defs';
 import type { AppModel } from '../workflow/app-model';
+import { assignPatientData } from './record-reader';
 import { RECORD_KEYS, SKIN_INVOLVEMENT_KEYS } from './record-keys';
 import { buildPatientSurvey, toRecordPercentile, writeRecord } from './record-writer';
 import { createScoringSession } from './score-record';
@@ -76,9 +78,24 @@ describe('record writer', () => {
   it('writes a weight entered in pounds as unrounded kilograms', () => {
     const p = app.patient;
     p.currentWeightUnit.value = WEIGHT_UNIT.LB;
-    p.weight.value = '50';
-    p.weightMetric.value = p.convertWeight(50, CONVERT_UNIT.TO_METRIC);
-    expect(buildPatientSurvey(app).weight).toBe(22.6796185);
+    const entry = takeEntry('50', {
+      rangeMin: () => p.weightMin.value,
+      rangeMax: () => p.weightMax.value,
+      units: () => p.currentWeightUnit.value,
+      isMetric: () => p.isWeightMetric(),
+      converter: (value, direction) => p.convertWeight(value, direction),
+      precision: 1,
+    });
+    p.weight.value = entry.value;
+    p.weightMetric.value = entry.metric;
+    const survey = buildPatientSurvey(app);
+    expect(survey.weight).toBe(22.6796185);
+
+    p.currentWeightUnit.value = WEIGHT_UNIT.KG;
+    assignPatientData(app, survey);
+    p.currentWeightUnit.value = WEIGHT_UNIT.LB;
+    assignPatientData(app, survey);
+    expect(Number(p.weight.value)).toBe(50);
   });
 
   it('writes a region as its symptom bits and its two sides', () => {
