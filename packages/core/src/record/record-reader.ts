@@ -30,21 +30,21 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   if (p.currentHeightUnit.value === HEIGHT_UNIT.INCH) p.convertToInches(toNumber(height));
 
   // 5. The patient's answers. The sliders only ever hold numbers; a record's text is read as one.
-  app.overallPainPercent.value = readPercent(survey, 'overallPain');
-  app.skinPainPercent.value = readPercent(survey, 'skinPain');
-  app.mouthPainPercent.value = readPercent(survey, 'mouthPain');
-  app.eyePainPercent.value = readPercent(survey, 'eyePain');
-  app.bonePainPercent.value = readPercent(survey, 'bonePain');
-  app.itchingPercent.value = readPercent(survey, 'itching');
-  app.eatingPercent.value = readPercent(survey, 'eatingDrinking');
-  app.bowelPercent.value = readPercent(survey, 'bm');
-  app.urinationPercent.value = readPercent(survey, 'urination');
-  app.sleepingPercent.value = readPercent(survey, 'sleepDisturbance');
-  app.movingPercent.value = readPercent(survey, 'mobility');
-  app.usingHandsPercent.value = readPercent(survey, 'usingHands');
-  app.moodPercent.value = readPercent(survey, 'mood');
-  app.leisurePercent.value = readPercent(survey, 'impactActivities');
-  app.learningPercent.value = readPercent(survey, 'impactWork');
+  app.overallPainPercent.value = readAsNumber(survey, 'overallPain');
+  app.skinPainPercent.value = readAsNumber(survey, 'skinPain');
+  app.mouthPainPercent.value = readAsNumber(survey, 'mouthPain');
+  app.eyePainPercent.value = readAsNumber(survey, 'eyePain');
+  app.bonePainPercent.value = readAsNumber(survey, 'bonePain');
+  app.itchingPercent.value = readAsNumber(survey, 'itching');
+  app.eatingPercent.value = readAsNumber(survey, 'eatingDrinking');
+  app.bowelPercent.value = readAsNumber(survey, 'bm');
+  app.urinationPercent.value = readAsNumber(survey, 'urination');
+  app.sleepingPercent.value = readAsNumber(survey, 'sleepDisturbance');
+  app.movingPercent.value = readAsNumber(survey, 'mobility');
+  app.usingHandsPercent.value = readAsNumber(survey, 'usingHands');
+  app.moodPercent.value = readAsNumber(survey, 'mood');
+  app.leisurePercent.value = readAsNumber(survey, 'impactActivities');
+  app.learningPercent.value = readAsNumber(survey, 'impactWork');
 
   // 6. Copied whatever they hold.
   p.sex.value = readNumber(survey, 'gender');
@@ -62,7 +62,9 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   p.anemiaTherapy.value = readNumber(survey, 'anemiaTherapy');
   p.esophagealDilations.value = readNumber(survey, 'esophagealDilation');
 
-  // 7. Laboratory values only when given; -1 leaves the reset entry alone.
+  // 7. Laboratory values only when given; -1 leaves the reset entry alone. A non-metric unit
+  // shows the value converted and cut as the laboratory page's fields would (Hb, albumin and CRP
+  // to one decimal, platelets to none).
   const hb = readGiven(survey, 'anemiaHbValue');
   if (hb !== undefined) {
     p.hbgL.value = hb;
@@ -98,10 +100,10 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   if (squamosCells !== undefined) p.squamosCells.value = squamosCells;
 
   // 9. A stored bit set of 0 or more means the section was visited, even with nothing ticked.
-  p.osteopenia.value = readBitSet(survey, 'osteopenia');
+  p.osteopenia.value = readAsNumber(survey, 'osteopenia');
   p.setOsteopenias();
   if (p.osteopenia.value > UNANSWERED) p.setOsteopeniaDirty();
-  p.hospitalVisit.value = readBitSet(survey, 'unschHospitalVisits');
+  p.hospitalVisit.value = readAsNumber(survey, 'unschHospitalVisits');
   p.setHospitalVisits();
   if (p.hospitalVisit.value > UNANSWERED) p.setHospitalVisitDirty();
 
@@ -117,7 +119,7 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
     p[region.back].value = readNumber(involvement, 'bScore');
     // A region listed twice must not tick a symptom twice (its bit would be counted twice).
     const symptoms = p[region.symptoms].value;
-    for (const symptom of p.getSkinSymptoms(readBitSet(involvement, 'characteristics'))) {
+    for (const symptom of p.getSkinSymptoms(readAsNumber(involvement, 'characteristics'))) {
       if (!symptoms.includes(symptom)) symptoms.push(symptom);
     }
   }
@@ -139,14 +141,11 @@ function readGiven(survey: Survey, key: string): Answer | undefined {
   return toNumber(value) > UNANSWERED ? value : undefined;
 }
 
-/** A questionnaire answer as a number; text that is no number counts as unanswered. */
-function readPercent(survey: Survey, key: string): number {
-  const value = toNumber(readNumber(survey, key));
-  return Number.isNaN(value) ? UNANSWERED : value;
-}
-
-/** A stored bit set as an integer; text that is no number counts as never answered. */
-function readBitSet(survey: Survey, key: string): number {
+/**
+ * A value the models hold only as a number (slider answers, stored bit sets): a record's text is
+ * read as its number, and text that is no number counts as unanswered.
+ */
+function readAsNumber(survey: Survey, key: string): number {
   const value = toNumber(readNumber(survey, key));
   return Number.isNaN(value) ? UNANSWERED : value;
 }
