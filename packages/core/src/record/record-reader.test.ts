@@ -189,6 +189,14 @@ describe('record reader', () => {
     },
   );
 
+  it('reads answers written as text as their numbers, and text that is no number as unanswered', () => {
+    assignPatientData(app, { overallPain: '50', itching: 'n/a', osteopenia: '2' });
+    expect(app.overallPainPercent.value).toBe(50);
+    expect(app.painScore.value).toBe(4);
+    expect(app.itchingPercent.value).toBe(-1);
+    expect(app.patient.osteopeniaScore.value).toBe(2);
+  });
+
   it('counts missing keys as unanswered and leaves the sections unvisited', () => {
     const p = app.patient;
     assignPatientData(app, {});
