@@ -18,3 +18,6 @@ export * from './record/record-keys';
 export * from './record/record-writer';
 export * from './record/record-reader';
 export * from './record/score-record';
+export * from './body-map/geometry';
+export * from './body-map/hit-test';
+export * from './controls';

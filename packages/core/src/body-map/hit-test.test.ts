@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { BODY_PART, BODY_SIDE, SELECTED_ELEMENT } from '../defs';
+import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA, FRONT_AFFECTED_VALUE_AREA } from './geometry';
+import { getClickedArea, getPopupOffset, getPosition, isTouchAreaOn } from './hit-test';
+
+const { FRONT, BACK, NONE } = BODY_SIDE;
+const { VALUE_AREA, HIGHLIGHTED_AREA } = SELECTED_ELEMENT;
+
+describe('getPosition', () => {
+  it('subtracts the canvas corner, cutting only the top to its whole-number part', () => {
+    expect(getPosition(130.5, 420.75, 40.25, 300.9)).toEqual({ x: 90.25, y: 120.75 });
+  });
+});
+
+describe('getClickedArea', () => {
+  it.each([
+    ['front head label', 30, 20, FRONT, VALUE_AREA, 0],
+    ['trunk wins the band shared with the legs (front)', 80, 176, FRONT, HIGHLIGHTED_AREA, 1],
+    ['trunk wins the band shared with the legs (back)', 180, 156, BACK, HIGHLIGHTED_AREA, 1],
+    ['front right-hand arm reports the arm row', 115, 100, FRONT, HIGHLIGHTED_AREA, 2],
+    ['back right-hand arm reports the arm row', 214, 100, BACK, HIGHLIGHTED_AREA, 2],
+    ['front left-hand arm', 44, 100, FRONT, HIGHLIGHTED_AREA, 2],
+    ['back legs', 180, 300, BACK, HIGHLIGHTED_AREA, 4],
+    ['left edge of the front trunk misses', 58, 100, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['gap between arm and trunk', 55, 100, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['gap between head and trunk', 80, 66, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['top edge of the back arm label misses', 240, 100, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['just below that edge hits it', 240, 101, BACK, VALUE_AREA, 2],
+    ['caption strip', 80, 306, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['caption strip, further down', 180, 325, NONE, SELECTED_ELEMENT.NONE, -1],
+  ])('%s (%d, %d)', (_name, x, y, side, kind, index) => {
+    const hit = getClickedArea({ x, y });
+    expect({ side: hit.side, kind: hit.kind, index: hit.index }).toEqual({ side, kind, index });
+    expect(hit.element === null).toBe(index === -1);
+  });
+
+  it('reports the rectangle actually hit for the right-hand arm', () => {
+    expect(getClickedArea({ x: 214, y: 100 }).element).toBe(BACK_AFFECTED_AREA[3]);
+    expect(getClickedArea({ x: 214, y: 100 }).element?.type).toBe(
+      BODY_PART.UPPER_EXTREMITIES_RIGHT,
+    );
+    expect(getClickedArea({ x: 44, y: 100 }).element).toBe(FRONT_AFFECTED_AREA[2]);
+    expect(getClickedArea({ x: 30, y: 20 }).element).toBe(FRONT_AFFECTED_VALUE_AREA[0]);
+  });
+});
+
+describe('section mask and popup offset', () => {
+  it.each([
+    [BODY_PART.NONE, 0, 0],
+    [BODY_PART.HEAD_and_NECK, 1, 140],
+    [BODY_PART.TRUNK, 2, 120],
+    [BODY_PART.UPPER_EXTREMITIES, 48, 90],
+    [BODY_PART.LOWER_EXTREMITIES, 8, -50],
+    [BODY_PART.UPPER_EXTREMITIES_LEFT, 0, 0],
+  ])('section %d: mask %d, offset %d', (section, mask, offset) => {
+    expect(isTouchAreaOn(section)).toBe(mask);
+    expect(getPopupOffset(section)).toBe(offset);
+  });
+});

@@ -1,0 +1,112 @@
+// Resolves a tap on a body map to a side, a table row and a kind of target; section masks and offsets.
+// Reads the rectangle tables only; it never decides whether a hit belongs to the open section.
+import {
+  BODY_PART,
+  BODY_SIDE,
+  SELECTED_ELEMENT,
+  type BodySide,
+  type SelectedElement,
+} from '../defs';
+import {
+  BACK_AFFECTED_AREA,
+  BACK_AFFECTED_VALUE_AREA,
+  FRONT_AFFECTED_AREA,
+  FRONT_AFFECTED_VALUE_AREA,
+  type AffectedArea,
+  type AffectedValueArea,
+} from './geometry';
+
+export interface BodyMapPoint {
+  x: number;
+  y: number;
+}
+
+export interface ClickedArea {
+  side: BodySide;
+  kind: SelectedElement;
+  /** Row of the tables; both arm rectangles of a side report 2. -1 without a hit. */
+  index: number;
+  /** The rectangle actually hit (an arm on the right keeps its own row), or null. */
+  element: AffectedArea | AffectedValueArea | null;
+}
+
+/**
+ * A tap's position in canvas units from page coordinates. Only the canvas top is cut to its
+ * whole-number part, so x may stay fractional.
+ */
+export function getPosition(
+  pageX: number,
+  pageY: number,
+  canvasLeft: number,
+  canvasTop: number,
+): BodyMapPoint {
+  return { x: pageX - canvasLeft, y: pageY - Math.trunc(canvasTop) };
+}
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// Strict on all four edges: a tap exactly on an edge misses.
+function isInside(rect: Rect, { x, y }: BodyMapPoint): boolean {
+  return rect.x < x && x < rect.x + rect.width && rect.y < y && y < rect.y + rect.height;
+}
+
+const SEARCH_ORDER: readonly {
+  rows: readonly (AffectedArea | AffectedValueArea)[];
+  side: BodySide;
+  kind: SelectedElement;
+}[] = [
+  { rows: FRONT_AFFECTED_VALUE_AREA, side: BODY_SIDE.FRONT, kind: SELECTED_ELEMENT.VALUE_AREA },
+  { rows: FRONT_AFFECTED_AREA, side: BODY_SIDE.FRONT, kind: SELECTED_ELEMENT.HIGHLIGHTED_AREA },
+  { rows: BACK_AFFECTED_VALUE_AREA, side: BODY_SIDE.BACK, kind: SELECTED_ELEMENT.VALUE_AREA },
+  { rows: BACK_AFFECTED_AREA, side: BODY_SIDE.BACK, kind: SELECTED_ELEMENT.HIGHLIGHTED_AREA },
+];
+
+const RIGHT_ARM_ROW = 3;
+const ARM_ROW = 2;
+
+/** The first label or region hit, in the fixed search order; every region of both figures counts. */
+export function getClickedArea(point: BodyMapPoint): ClickedArea {
+  for (const { rows, side, kind } of SEARCH_ORDER) {
+    const index = rows.findIndex((row) => isInside(row, point));
+    if (index < 0) continue;
+    const element = rows[index] ?? null;
+    // Both arms lead to row 2, which holds the side's upper-extremities label and hot flag.
+    const isRightArm = kind === SELECTED_ELEMENT.HIGHLIGHTED_AREA && index === RIGHT_ARM_ROW;
+    return { side, kind, index: isRightArm ? ARM_ROW : index, element };
+  }
+  return { side: BODY_SIDE.NONE, kind: SELECTED_ELEMENT.NONE, index: -1, element: null };
+}
+
+/** The region mask of the current section: its bit, or both arm bits for the upper extremities. */
+export function isTouchAreaOn(currentCollapsible: number): number {
+  switch (currentCollapsible) {
+    case BODY_PART.HEAD_and_NECK:
+      return BODY_PART.HEAD_and_NECK;
+    case BODY_PART.TRUNK:
+      return BODY_PART.TRUNK;
+    case BODY_PART.UPPER_EXTREMITIES:
+      return BODY_PART.UPPER_EXTREMITIES_LEFT | BODY_PART.UPPER_EXTREMITIES_RIGHT;
+    case BODY_PART.LOWER_EXTREMITIES:
+      return BODY_PART.LOWER_EXTREMITIES;
+    default:
+      return 0;
+  }
+}
+
+// How far above the canvas top the page is scrolled when the value popup opens, by section.
+const POPUP_OFFSET: Readonly<Record<number, number>> = {
+  [BODY_PART.HEAD_and_NECK]: 140,
+  [BODY_PART.TRUNK]: 120,
+  [BODY_PART.UPPER_EXTREMITIES]: 90,
+  [BODY_PART.LOWER_EXTREMITIES]: -50,
+};
+
+/** The popup's vertical scroll offset for the current section; 0 without one. */
+export function getPopupOffset(currentCollapsible: number): number {
+  return POPUP_OFFSET[currentCollapsible] ?? 0;
+}

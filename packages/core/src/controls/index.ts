@@ -1,0 +1,5 @@
+// Public surface of the input-control rules used by the screen bindings.
+export * from './keys';
+export * from './unit-aware-numeric';
+export * from './choice';
+export * from './date-text';
