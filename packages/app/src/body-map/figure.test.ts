@@ -147,3 +147,64 @@ describe('body-map figure picture', () => {
     },
   );
 });
+
+// Screens and the web manifest refer to these pictures by name and size.
+describe('named pictures', () => {
+  it.each([
+    ['smiley_face.png', 96, 96],
+    ['normal_face.png', 96, 96],
+    ['sad_face.png', 96, 96],
+    ['crying_face.png', 96, 96],
+    ['crying_face_alot.png', 96, 96],
+    ['checkmark.png', 48, 48],
+    ['blister.png', 600, 400],
+    ['erosion.png', 600, 400],
+    ['crusting.png', 600, 400],
+    ['chronicwound.png', 600, 400],
+    ['infection.png', 600, 400],
+    ['Logo240x240.png', 240, 240],
+    ['background.png', 1080, 1920],
+    ['splash_background.png', 1080, 1920],
+    ['icon-192.png', 192, 192],
+    ['icon-512.png', 512, 512],
+    ['icon-maskable-512.png', 512, 512],
+    ['favicon.png', 32, 32],
+  ])('img/%s is %i x %i', async (name, width, height) => {
+    const picture = await readPicture(new URL(`../../public/img/${name}`, import.meta.url));
+    expect([picture.width, picture.height]).toEqual([width, height]);
+  });
+
+  // The maskable icon is cropped to a circle of 40 % of its side: the tile must reach every corner.
+  it('fills the maskable icon to its corners and keeps the mark inside the safe circle; the logo stands on a transparent ground', async () => {
+    const maskable = await readPicture(
+      new URL('../../public/img/icon-maskable-512.png', import.meta.url),
+    );
+    const logo = await readPicture(new URL('../../public/img/Logo240x240.png', import.meta.url));
+    for (const [x, y] of [
+      [0, 0],
+      [511, 0],
+      [0, 511],
+      [511, 511],
+    ] as const) {
+      expect(alphaAt(maskable, x, y)).toBe(255);
+    }
+    // Outside the safe circle only the pale tile shows (every channel above 200).
+    const safeRadius = 0.4 * 512;
+    for (let y = 0; y < 512; y += 1) {
+      for (let x = 0; x < 512; x += 1) {
+        if (Math.hypot(x + 0.5 - 256, y + 0.5 - 256) <= safeRadius) continue;
+        const i = (y * 512 + x) * 4;
+        const darkest = Math.min(...maskable.rgba.subarray(i, i + 3));
+        if (darkest <= 200) expect.fail(`mark outside the safe circle at (${x}, ${y})`);
+      }
+    }
+    for (const [x, y] of [
+      [0, 0],
+      [239, 0],
+      [0, 239],
+      [239, 239],
+    ] as const) {
+      expect(alphaAt(logo, x, y)).toBe(0);
+    }
+  });
+});
