@@ -1,5 +1,5 @@
 // Rasterises the drawings in art/*.svg to the PNGs under public/img/ at exact pixel sizes.
-// Run after editing a drawing and commit both; the app never renders SVG art at run time.
+// Run after editing a drawing and commit both; the app loads only the PNGs (and the favicon SVG, copied as is).
 import { existsSync } from 'node:fs';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
