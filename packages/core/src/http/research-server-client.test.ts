@@ -52,6 +52,8 @@ describe('checkServiceUrl', () => {
     ['https://research.example.org/api/', /services\//],
     ['services/', /absolute/],
     ['https://research.example.org/services/?a=1', /query/],
+    ['https://research.example.org/services/?', /query/],
+    ['https://research.example.org/services/#top', /query/],
     ['https://u:p@research.example.org/services/', /credentials/],
   ])('refuses %s', (url, reason) => {
     expect(() => checkServiceUrl(url)).toThrow(ServiceUrlError);

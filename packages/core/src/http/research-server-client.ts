@@ -68,7 +68,7 @@ export function checkServiceUrl(baseUrl: string): string {
       `the research server address must use HTTPS (plain HTTP only on loopback): ${baseUrl}`,
     );
   }
-  if (url.search !== '' || url.hash !== '') {
+  if (url.search !== '' || url.hash !== '' || /[?#]/.test(baseUrl)) {
     throw new ServiceUrlError(`the research server address must not carry a query: ${baseUrl}`);
   }
   if (!url.pathname.endsWith('services/')) {
@@ -77,7 +77,8 @@ export function checkServiceUrl(baseUrl: string): string {
   if (url.username !== '' || url.password !== '') {
     throw new ServiceUrlError('the research server address must not carry credentials');
   }
-  return url.href;
+  // Operation names are appended to this text, so it ends exactly in "services/".
+  return url.origin + url.pathname;
 }
 
 const GET_HEADERS = { 'Content-Type': 'application/json' };
