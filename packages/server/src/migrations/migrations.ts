@@ -1,0 +1,86 @@
+// Schema migrations in order, each written once per engine. A migration is never edited after it
+// shipped: a change of schema is a new entry at the end.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: readonly string[];
+  postgres: readonly string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'physicians, examinations, history and quarantine',
+    sqlite: [
+      `CREATE TABLE physicians (
+         institution_id TEXT NOT NULL,
+         physician_id TEXT NOT NULL,
+         active INTEGER NOT NULL DEFAULT 1,
+         registered_at TEXT NOT NULL,
+         PRIMARY KEY (institution_id, physician_id)
+       )`,
+      `CREATE TABLE examinations (
+         exam_key TEXT PRIMARY KEY,
+         institution_id TEXT NOT NULL,
+         physician_id TEXT NOT NULL,
+         patient_id TEXT NOT NULL,
+         exam_date TEXT NOT NULL,
+         record_text TEXT NOT NULL,
+         received_at TEXT NOT NULL
+       )`,
+      `CREATE TABLE examination_history (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         exam_key TEXT NOT NULL,
+         record_text TEXT NOT NULL,
+         received_at TEXT NOT NULL,
+         source TEXT NOT NULL
+       )`,
+      `CREATE INDEX examination_history_key ON examination_history (exam_key, id)`,
+      `CREATE TABLE quarantine (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         exam_key TEXT,
+         record_text TEXT NOT NULL,
+         reason TEXT NOT NULL,
+         received_at TEXT NOT NULL,
+         admitted_at TEXT
+       )`,
+      `CREATE INDEX quarantine_key ON quarantine (exam_key)`,
+    ],
+    postgres: [
+      `CREATE TABLE physicians (
+         institution_id TEXT NOT NULL,
+         physician_id TEXT NOT NULL,
+         active BOOLEAN NOT NULL DEFAULT TRUE,
+         registered_at TIMESTAMPTZ NOT NULL,
+         PRIMARY KEY (institution_id, physician_id)
+       )`,
+      `CREATE TABLE examinations (
+         exam_key TEXT PRIMARY KEY,
+         institution_id TEXT NOT NULL,
+         physician_id TEXT NOT NULL,
+         patient_id TEXT NOT NULL,
+         exam_date TEXT NOT NULL,
+         record_text TEXT NOT NULL,
+         received_at TIMESTAMPTZ NOT NULL
+       )`,
+      `CREATE TABLE examination_history (
+         id BIGSERIAL PRIMARY KEY,
+         exam_key TEXT NOT NULL,
+         record_text TEXT NOT NULL,
+         received_at TIMESTAMPTZ NOT NULL,
+         source TEXT NOT NULL
+       )`,
+      `CREATE INDEX examination_history_key ON examination_history (exam_key, id)`,
+      `CREATE TABLE quarantine (
+         id BIGSERIAL PRIMARY KEY,
+         exam_key TEXT,
+         record_text TEXT NOT NULL,
+         reason TEXT NOT NULL,
+         received_at TIMESTAMPTZ NOT NULL,
+         admitted_at TIMESTAMPTZ
+       )`,
+      `CREATE INDEX quarantine_key ON quarantine (exam_key)`,
+    ],
+  },
+];

@@ -1,0 +1,220 @@
+// The PostgreSQL repository (chosen by a postgres:// address): a connection pool, statements with
+// $n parameters only, and upserts that stay correct when several server processes share the base.
+import pg from 'pg';
+import { MIGRATIONS } from '../migrations/migrations';
+import type {
+  ExaminationToSave,
+  Physician,
+  QuarantineEntry,
+  Repository,
+  SaveOutcome,
+  StoredExamination,
+} from './repository';
+
+/** Any number both migrating processes agree on; it only names the advisory lock. */
+const MIGRATION_LOCK = 72_450_118;
+
+function toIso(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : String(value);
+}
+
+function toExamination(row: Record<string, unknown>): StoredExamination {
+  return {
+    key: String(row['exam_key']),
+    institutionId: String(row['institution_id']),
+    physicianId: String(row['physician_id']),
+    patientId: String(row['patient_id']),
+    examDate: String(row['exam_date']),
+    recordText: String(row['record_text']),
+    receivedAt: toIso(row['received_at']),
+  };
+}
+
+export interface PostgresOptions {
+  /** Pool size of this process. */
+  maxConnections?: number;
+}
+
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database);
+}
+
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Repository> {
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  // An idle client losing its connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  let isNew = false;
+
+  const migrate = async (): Promise<void> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Several processes starting at once on one base migrate one after the other.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)`);
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations',
+      );
+      const applied = new Set(rows.map((r) => Number(r.version)));
+      isNew = applied.size === 0;
+      for (const migration of MIGRATIONS) {
+        if (applied.has(migration.version)) continue;
+        for (const statement of migration.postgres) await client.query(statement);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())',
+          [migration.version, migration.name],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  try {
+    await migrate();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    get isNew() {
+      return isNew;
+    },
+    migrate,
+    isPhysicianActive: async (institutionId, physicianId) => {
+      const r = await pool.query(
+        'SELECT 1 FROM physicians WHERE institution_id = $1 AND physician_id = $2 AND active',
+        [institutionId, physicianId],
+      );
+      return (r.rowCount ?? 0) > 0;
+    },
+    addPhysician: async (institutionId, physicianId) => {
+      await pool.query(
+        `INSERT INTO physicians (institution_id, physician_id, active, registered_at)
+         VALUES ($1, $2, TRUE, now())
+         ON CONFLICT (institution_id, physician_id) DO UPDATE SET active = TRUE`,
+        [institutionId, physicianId],
+      );
+    },
+    removePhysician: async (institutionId, physicianId) => {
+      const r = await pool.query(
+        'UPDATE physicians SET active = FALSE WHERE institution_id = $1 AND physician_id = $2',
+        [institutionId, physicianId],
+      );
+      return (r.rowCount ?? 0) > 0;
+    },
+    listPhysicians: async () => {
+      const r = await pool.query(
+        'SELECT institution_id, physician_id, active FROM physicians ORDER BY institution_id, physician_id',
+      );
+      return r.rows.map((row): Physician => ({
+        institutionId: String(row.institution_id),
+        physicianId: String(row.physician_id),
+        isActive: row.active === true,
+      }));
+    },
+    saveExamination: async (exam: ExaminationToSave): Promise<SaveOutcome> => {
+      // One statement: the upsert locks the key's row, so concurrent saves of one key queue up,
+      // and the history row is written only when the current text actually changed.
+      const r = await pool.query<{ is_created: boolean }>(
+        `WITH saved AS (
+           INSERT INTO examinations
+             (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (exam_key) DO UPDATE SET
+             institution_id = excluded.institution_id, physician_id = excluded.physician_id,
+             patient_id = excluded.patient_id, exam_date = excluded.exam_date,
+             record_text = excluded.record_text, received_at = excluded.received_at
+           WHERE examinations.record_text <> excluded.record_text
+           RETURNING (xmax = 0) AS is_created
+         ), versioned AS (
+           INSERT INTO examination_history (exam_key, record_text, received_at, source)
+           SELECT $1, $6, $7, $8 FROM saved
+         )
+         SELECT is_created FROM saved`,
+        [
+          exam.key,
+          exam.institutionId,
+          exam.physicianId,
+          exam.patientId,
+          exam.examDate,
+          exam.recordText,
+          exam.receivedAt,
+          exam.source,
+        ],
+      );
+      const row = r.rows[0];
+      if (row === undefined) return 'unchanged';
+      return row.is_created ? 'created' : 'updated';
+    },
+    getExamination: async (key) => {
+      const r = await pool.query('SELECT * FROM examinations WHERE exam_key = $1', [key]);
+      const row = r.rows[0] as Record<string, unknown> | undefined;
+      return row === undefined ? undefined : toExamination(row);
+    },
+    listExaminations: async () => {
+      const r = await pool.query('SELECT * FROM examinations ORDER BY exam_key');
+      return r.rows.map((row: Record<string, unknown>) => toExamination(row));
+    },
+    listHistory: async (key) => {
+      const r = await pool.query(
+        'SELECT exam_key, record_text, received_at, source FROM examination_history WHERE exam_key = $1 ORDER BY id',
+        [key],
+      );
+      return r.rows.map((row: Record<string, unknown>) => ({
+        key: String(row['exam_key']),
+        recordText: String(row['record_text']),
+        receivedAt: toIso(row['received_at']),
+        source: String(row['source']),
+      }));
+    },
+    addQuarantine: async (entry) => {
+      const r = await pool.query<{ id: string }>(
+        'INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [entry.key, entry.recordText, entry.reason, entry.receivedAt],
+      );
+      return Number(r.rows[0]?.id);
+    },
+    listQuarantine: async () => {
+      const r = await pool.query('SELECT * FROM quarantine ORDER BY id');
+      return r.rows.map((row: Record<string, unknown>): QuarantineEntry => ({
+        id: Number(row['id']),
+        key: row['exam_key'] === null ? null : String(row['exam_key']),
+        recordText: String(row['record_text']),
+        reason: String(row['reason']),
+        receivedAt: toIso(row['received_at']),
+        admittedAt: row['admitted_at'] === null ? null : toIso(row['admitted_at']),
+      }));
+    },
+    markQuarantineAdmitted: async (id, admittedAt) => {
+      await pool.query('UPDATE quarantine SET admitted_at = $1 WHERE id = $2', [admittedAt, id]);
+    },
+    countRows: async () => {
+      // count(*) arrives as text from pg.
+      const r = await pool.query(
+        `SELECT (SELECT count(*) FROM physicians) AS physicians,
+                (SELECT count(*) FROM examinations) AS examinations,
+                (SELECT count(*) FROM examination_history) AS history,
+                (SELECT count(*) FROM quarantine) AS quarantine`,
+      );
+      const row = r.rows[0] as Record<string, string>;
+      return {
+        physicians: Number(row['physicians']),
+        examinations: Number(row['examinations']),
+        history: Number(row['history']),
+        quarantine: Number(row['quarantine']),
+      };
+    },
+    close: async () => {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The embedded repository: one SQLite file through better-sqlite3, in WAL mode with full syncs so
+// an acknowledged save survives a power cut. Every statement is prepared with bound parameters.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../migrations/migrations';
+import type {
+  ExaminationToSave,
+  HistoryVersion,
+  Physician,
+  QuarantineEntry,
+  QuarantineInput,
+  Repository,
+  SaveOutcome,
+  StoredExamination,
+} from './repository';
+
+interface ExaminationRow {
+  exam_key: string;
+  institution_id: string;
+  physician_id: string;
+  patient_id: string;
+  exam_date: string;
+  record_text: string;
+  received_at: string;
+}
+
+interface QuarantineRow {
+  id: number;
+  exam_key: string | null;
+  record_text: string;
+  reason: string;
+  received_at: string;
+  admitted_at: string | null;
+}
+
+function toExamination(row: ExaminationRow): StoredExamination {
+  return {
+    key: row.exam_key,
+    institutionId: row.institution_id,
+    physicianId: row.physician_id,
+    patientId: row.patient_id,
+    examDate: row.exam_date,
+    recordText: row.record_text,
+    receivedAt: row.received_at,
+  };
+}
+
+/** Opens (creating when missing) the database file; ":memory:" gives a private in-memory one. */
+export function openSqliteRepository(path: string): Repository {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // Several processes (the server and a CLI command) may share the file.
+  db.pragma('busy_timeout = 5000');
+  let isNew = false;
+
+  const migrate = (): void => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    const applied = new Set(
+      (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+        (r) => r.version,
+      ),
+    );
+    isNew = applied.size === 0;
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      db.transaction(() => {
+        for (const statement of migration.sqlite) db.exec(statement);
+        db.prepare(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        ).run(migration.version, migration.name, new Date().toISOString());
+      }).immediate();
+    }
+  };
+  migrate();
+
+  const s = {
+    isActive: db.prepare(
+      'SELECT 1 FROM physicians WHERE institution_id = ? AND physician_id = ? AND active = 1',
+    ),
+    addPhysician: db.prepare(
+      `INSERT INTO physicians (institution_id, physician_id, active, registered_at)
+       VALUES (?, ?, 1, ?)
+       ON CONFLICT (institution_id, physician_id) DO UPDATE SET active = 1`,
+    ),
+    removePhysician: db.prepare(
+      'UPDATE physicians SET active = 0 WHERE institution_id = ? AND physician_id = ?',
+    ),
+    listPhysicians: db.prepare(
+      'SELECT institution_id, physician_id, active FROM physicians ORDER BY institution_id, physician_id',
+    ),
+    upsert: db.prepare(
+      `INSERT INTO examinations
+         (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (exam_key) DO UPDATE SET
+         institution_id = excluded.institution_id, physician_id = excluded.physician_id,
+         patient_id = excluded.patient_id, exam_date = excluded.exam_date,
+         record_text = excluded.record_text, received_at = excluded.received_at
+       WHERE examinations.record_text <> excluded.record_text`,
+    ),
+    exists: db.prepare('SELECT 1 FROM examinations WHERE exam_key = ?'),
+    addHistory: db.prepare(
+      'INSERT INTO examination_history (exam_key, record_text, received_at, source) VALUES (?, ?, ?, ?)',
+    ),
+    getExamination: db.prepare('SELECT * FROM examinations WHERE exam_key = ?'),
+    listExaminations: db.prepare('SELECT * FROM examinations ORDER BY exam_key'),
+    listHistory: db.prepare(
+      'SELECT exam_key, record_text, received_at, source FROM examination_history WHERE exam_key = ? ORDER BY id',
+    ),
+    addQuarantine: db.prepare(
+      'INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (?, ?, ?, ?)',
+    ),
+    listQuarantine: db.prepare('SELECT * FROM quarantine ORDER BY id'),
+    admit: db.prepare('UPDATE quarantine SET admitted_at = ? WHERE id = ?'),
+    counts: db.prepare(
+      `SELECT (SELECT count(*) FROM physicians) AS physicians,
+              (SELECT count(*) FROM examinations) AS examinations,
+              (SELECT count(*) FROM examination_history) AS history,
+              (SELECT count(*) FROM quarantine) AS quarantine`,
+    ),
+  };
+
+  const save = db.transaction((exam: ExaminationToSave): SaveOutcome => {
+    const existed = s.exists.get(exam.key) !== undefined;
+    const { changes } = s.upsert.run(
+      exam.key,
+      exam.institutionId,
+      exam.physicianId,
+      exam.patientId,
+      exam.examDate,
+      exam.recordText,
+      exam.receivedAt,
+    );
+    if (changes === 0) return 'unchanged';
+    s.addHistory.run(exam.key, exam.recordText, exam.receivedAt, exam.source);
+    return existed ? 'updated' : 'created';
+  });
+
+  return {
+    get isNew() {
+      return isNew;
+    },
+    migrate: async () => migrate(),
+    isPhysicianActive: async (institutionId, physicianId) =>
+      s.isActive.get(institutionId, physicianId) !== undefined,
+    addPhysician: async (institutionId, physicianId) => {
+      s.addPhysician.run(institutionId, physicianId, new Date().toISOString());
+    },
+    removePhysician: async (institutionId, physicianId) =>
+      s.removePhysician.run(institutionId, physicianId).changes > 0,
+    listPhysicians: async () =>
+      (
+        s.listPhysicians.all() as { institution_id: string; physician_id: string; active: number }[]
+      ).map((r): Physician => ({
+        institutionId: r.institution_id,
+        physicianId: r.physician_id,
+        isActive: r.active === 1,
+      })),
+    // IMMEDIATE takes the write lock first, so two processes never deadlock upgrading a read.
+    saveExamination: async (exam) => save.immediate(exam),
+    getExamination: async (key) => {
+      const row = s.getExamination.get(key) as ExaminationRow | undefined;
+      return row === undefined ? undefined : toExamination(row);
+    },
+    listExaminations: async () => (s.listExaminations.all() as ExaminationRow[]).map(toExamination),
+    listHistory: async (key) =>
+      (
+        s.listHistory.all(key) as {
+          exam_key: string;
+          record_text: string;
+          received_at: string;
+          source: string;
+        }[]
+      ).map((r): HistoryVersion => ({
+        key: r.exam_key,
+        recordText: r.record_text,
+        receivedAt: r.received_at,
+        source: r.source,
+      })),
+    addQuarantine: async (entry: QuarantineInput) =>
+      Number(
+        s.addQuarantine.run(entry.key, entry.recordText, entry.reason, entry.receivedAt)
+          .lastInsertRowid,
+      ),
+    listQuarantine: async () =>
+      (s.listQuarantine.all() as QuarantineRow[]).map((r): QuarantineEntry => ({
+        id: r.id,
+        key: r.exam_key,
+        recordText: r.record_text,
+        reason: r.reason,
+        receivedAt: r.received_at,
+        admittedAt: r.admitted_at,
+      })),
+    markQuarantineAdmitted: async (id, admittedAt) => {
+      s.admit.run(admittedAt, id);
+    },
+    countRows: async () =>
+      s.counts.get() as {
+        physicians: number;
+        examinations: number;
+        history: number;
+        quarantine: number;
+      },
+    close: async () => {
+      db.close();
+    },
+  };
+}

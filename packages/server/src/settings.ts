@@ -1,0 +1,172 @@
+// The server's settings from command-line options, then environment variables, then defaults.
+// Parses and checks only; opening files and sockets is left to server.ts.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
+
+export interface ServeSettings {
+  port: number;
+  host: string;
+  /** A SQLite file path or a postgres:// address. */
+  database: string;
+  corsOrigins: string[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  isDemo: boolean;
+  demoInstitutionId: string;
+  demoPhysicianId: string;
+  appDir: string;
+  appConfigFile: string | null;
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  bodyLimit: number;
+  isBehindProxy: boolean;
+  isLogging: boolean;
+  /** Server processes sharing the port (node:cluster); 1 runs in this process. */
+  workers: number;
+}
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+export const DEFAULT_SQLITE_FILE = 'data/vellora.sqlite';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export const SERVE_USAGE = `usage: vellora serve [options]
+  --port N              VELLORA_PORT            (8080)
+  --host ADDRESS        VELLORA_HOST            (127.0.0.1)
+  --database PATH|URL   DATABASE_URL or VELLORA_DATABASE (${DEFAULT_SQLITE_FILE})
+  --cors-origins LIST   VELLORA_CORS_ORIGINS    comma-separated (the serving origin only)
+  --tls-cert FILE       VELLORA_TLS_CERT        PEM certificate; with --tls-key serves HTTPS
+  --tls-key FILE        VELLORA_TLS_KEY         PEM private key
+  --app-dir DIR         VELLORA_APP_DIR         the app's built files (packages/app/dist)
+  --app-config FILE     VELLORA_APP_CONFIG      config.json served beside the app
+  --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  (${DEFAULT_LOGIN_THROTTLE.maxFailures})
+  --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
+  --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
+  --trust-proxy         VELLORA_TRUST_PROXY=1   client address from X-Forwarded-For
+  --workers N           VELLORA_WORKERS         server processes on one port (1)
+  --quiet               VELLORA_LOG=0           no request log
+  --demo                VELLORA_DEMO=1          register a demo pair in a new database
+  --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
+  --demo-physician ID   VELLORA_DEMO_PHYSICIAN   (2000)`;
+
+function readInteger(name: string, text: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text)) throw new SettingsError(`${name} must be a whole number`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingsError(`${name} must be ${min} to ${max}`);
+  return value;
+}
+
+function isFlagOn(text: string | undefined): boolean {
+  return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
+}
+
+export function readDatabaseSetting(option: string | undefined, env: NodeJS.ProcessEnv): string {
+  return option ?? env['DATABASE_URL'] ?? env['VELLORA_DATABASE'] ?? DEFAULT_SQLITE_FILE;
+}
+
+export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): ServeSettings {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        database: { type: 'string' },
+        'cors-origins': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'app-dir': { type: 'string' },
+        'app-config': { type: 'string' },
+        'login-max-failures': { type: 'string' },
+        'login-window-seconds': { type: 'string' },
+        'body-limit': { type: 'string' },
+        'trust-proxy': { type: 'boolean' },
+        workers: { type: 'string' },
+        quiet: { type: 'boolean' },
+        demo: { type: 'boolean' },
+        'demo-institution': { type: 'string' },
+        'demo-physician': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+  const o = parsed.values;
+  const pick = (option: string | undefined, name: string): string | undefined =>
+    option ?? (env[name] !== undefined && env[name] !== '' ? env[name] : undefined);
+
+  const tlsCert = pick(o['tls-cert'], 'VELLORA_TLS_CERT') ?? null;
+  const tlsKey = pick(o['tls-key'], 'VELLORA_TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('HTTPS needs both a certificate (--tls-cert) and a key (--tls-key)');
+  }
+  const demoInstitutionId = pick(o['demo-institution'], 'VELLORA_DEMO_INSTITUTION') ?? '1000';
+  const demoPhysicianId = pick(o['demo-physician'], 'VELLORA_DEMO_PHYSICIAN') ?? '2000';
+  if (!/^[0-9]{1,20}$/.test(demoInstitutionId) || !/^[0-9]{1,20}$/.test(demoPhysicianId)) {
+    throw new SettingsError('demo IDs must be 1 to 20 digits');
+  }
+  const corsText = pick(o['cors-origins'], 'VELLORA_CORS_ORIGINS') ?? '';
+  const corsOrigins = corsText
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(`not an origin: ${origin}`);
+    }
+    if (url.origin !== origin) {
+      throw new SettingsError(`an origin is scheme://host[:port] only: ${origin}`);
+    }
+  }
+  const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  return {
+    port: readInteger('port', pick(o.port, 'VELLORA_PORT') ?? '8080', 0, 65535),
+    host: pick(o.host, 'VELLORA_HOST') ?? '127.0.0.1',
+    database: readDatabaseSetting(o.database, env),
+    corsOrigins,
+    tlsCert,
+    tlsKey,
+    isDemo: o.demo === true || isFlagOn(env['VELLORA_DEMO']),
+    demoInstitutionId,
+    demoPhysicianId,
+    appDir: resolve(pick(o['app-dir'], 'VELLORA_APP_DIR') ?? DEFAULT_APP_DIR),
+    appConfigFile: appConfig === undefined ? null : resolve(appConfig),
+    loginMaxFailures: readInteger(
+      'login-max-failures',
+      pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
+        String(DEFAULT_LOGIN_THROTTLE.maxFailures),
+      1,
+      1_000_000,
+    ),
+    loginWindowMs:
+      readInteger(
+        'login-window-seconds',
+        pick(o['login-window-seconds'], 'VELLORA_LOGIN_WINDOW_SECONDS') ??
+          String(DEFAULT_LOGIN_THROTTLE.windowMs / 1000),
+        1,
+        86_400,
+      ) * 1000,
+    bodyLimit: readInteger(
+      'body-limit',
+      pick(o['body-limit'], 'VELLORA_BODY_LIMIT') ?? String(DEFAULT_BODY_LIMIT),
+      1024,
+      16 * 1024 * 1024,
+    ),
+    isBehindProxy: o['trust-proxy'] === true || isFlagOn(env['VELLORA_TRUST_PROXY']),
+    isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
+    workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
+  };
+}
