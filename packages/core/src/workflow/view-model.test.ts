@@ -397,6 +397,14 @@ describe('navigation', () => {
     expect(t.navigator.popups).toEqual([]);
   });
 
+  it('Back of a symptom picture page returns to the page it was opened from', async () => {
+    const t = await started();
+    show(t, 'physicianSkinView');
+    show(t, 'blisterImageView');
+    t.viewModel.onSymptomPictureBackClicked();
+    expect(lastPage(t)).toEqual(['physicianSkinView', 'slide-back']);
+  });
+
   it('new examination Back in disease monitoring goes to the mode selection', async () => {
     const t = await started();
     t.viewModel.onDiseaseMonitoringClicked();

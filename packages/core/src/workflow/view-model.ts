@@ -376,6 +376,14 @@ export class ViewModel {
     this.currentAboutSection.value = section;
   }
 
+  /**
+   * Back of a symptom picture page: those pages have no PAGE_ID, so pageID still names the page
+   * they were opened from.
+   */
+  onSymptomPictureBackClicked(): void {
+    if (this.pageID.value !== PAGE_ID.NONE) this.go(this.getPageName(), 'slide-back');
+  }
+
   onScoreSummaryClicked(): void {
     this.go(PAGE.SCORE_SUMMARY, 'default');
   }
