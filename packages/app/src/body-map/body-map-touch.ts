@@ -1,0 +1,232 @@
+// Touch handling of the skin page's body maps: the current region and canvas, taps on the map, the
+// affected-area popup's opening, slider and closing. Geometry, hit test and region rules are the
+// core's; the figure is drawn by ./draw. Holds only screen state (canvases, spacers, popup width).
+import { reactive } from 'vue';
+import {
+  BACK_AFFECTED_AREA,
+  BODY_PART,
+  BODY_SIDE,
+  FRONT_AFFECTED_AREA,
+  getClickedArea,
+  getPopupOffset,
+  getPosition,
+  isTouchAreaOn,
+  type AffectedArea,
+  type BodyPart,
+  type BodySide,
+  type ClickedArea,
+} from '@vellora/core';
+import { getClinicianModels } from '../clinician/clinician-models';
+import {
+  closePopup,
+  isPopupOpen,
+  onPopupAfterClose,
+  onPopupAfterOpen,
+  openPopup,
+} from '../popups/popup-registry';
+import { drawSectionExpanded, drawSliderChanged, paintAffectedValueAreas } from './draw';
+
+export const AFFECTED_AREA_POPUP = 'affected-area-popup';
+
+/** Blank lines put into the spacer areas while the popup is open, by current region. */
+const SPACER_LINES: Readonly<Record<number, number>> = {
+  [BODY_PART.HEAD_and_NECK]: 2,
+  [BODY_PART.TRUNK]: 4,
+  [BODY_PART.UPPER_EXTREMITIES]: 7,
+  [BODY_PART.LOWER_EXTREMITIES]: 7,
+};
+
+interface RegionView {
+  canvas: HTMLCanvasElement;
+  spacer: HTMLElement | null;
+}
+
+/** The region sections' canvases and spacer areas, registered by their components. */
+const regions = new Map<BodyPart, RegionView>();
+let currentCanvas: HTMLCanvasElement | null = null;
+
+/** What the popup shows; the page binds to it. */
+export const affectedAreaPopupState = reactive({ sliderValue: 0, width: 300 });
+
+/** Openings so far, and the one whose close has been handled (a close is handled only once). */
+let openings = 0;
+let handledClose = 0;
+
+/** Registers a region section's canvas and spacer area; returns the unregistering function. */
+export function registerRegionView(
+  part: BodyPart,
+  canvas: HTMLCanvasElement,
+  spacer: HTMLElement | null,
+): () => void {
+  const view = { canvas, spacer };
+  regions.set(part, view);
+  return () => {
+    if (regions.get(part) === view) regions.delete(part);
+    if (currentCanvas === canvas) currentCanvas = null;
+  };
+}
+
+function getContext(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D | null {
+  return canvas?.getContext('2d') ?? null;
+}
+
+function getMask(): number {
+  return isTouchAreaOn(getClinicianModels().viewModel.currentCollapsible);
+}
+
+/** Repaints the region tint and the labels of the current canvas (after a slider step). */
+export function repaintCurrent(): void {
+  const ctx = getContext(currentCanvas);
+  if (ctx) drawSliderChanged(ctx, getMask());
+}
+
+function repaintLabels(): void {
+  const ctx = getContext(currentCanvas);
+  if (ctx) paintAffectedValueAreas(ctx, getMask());
+}
+
+/**
+ * A region section expanded: the workflow makes it current (and schedules its visit and scroll);
+ * its canvas becomes the current one and is drawn.
+ */
+export function onRegionSectionExpanded(part: BodyPart, sectionId: string): void {
+  const { viewModel } = getClinicianModels();
+  viewModel.onRegionSectionExpanded(part, sectionId);
+  currentCanvas = regions.get(part)?.canvas ?? null;
+  const ctx = getContext(currentCanvas);
+  if (ctx) drawSectionExpanded(ctx, getMask());
+}
+
+/**
+ * Whether a hit belongs to the current section: a label or rectangle of its region, either arm
+ * counting for the upper extremities.
+ */
+export function isHitAccepted(hit: ClickedArea, currentCollapsible: number): boolean {
+  if (hit.side === BODY_SIDE.NONE || hit.element === null) return false;
+  const { type } = hit.element;
+  if (type === currentCollapsible) return true;
+  return (
+    currentCollapsible === BODY_PART.UPPER_EXTREMITIES &&
+    (type === BODY_PART.UPPER_EXTREMITIES_LEFT || type === BODY_PART.UPPER_EXTREMITIES_RIGHT)
+  );
+}
+
+/** A tap's position in canvas units, measured in page coordinates as the hit test expects. */
+function getTapPosition(event: { pageX: number; pageY: number }, canvas: HTMLElement) {
+  const box = canvas.getBoundingClientRect();
+  return getPosition(event.pageX, event.pageY, box.left + window.scrollX, box.top + window.scrollY);
+}
+
+/** A tap on a body map: closes an open popup, then opens it for an accepted hit. */
+export function onBodyMapTap(event: { pageX: number; pageY: number }, canvas: HTMLElement): void {
+  const { viewModel } = getClinicianModels();
+  if (viewModel.affectedAreaPopupOpen || isPopupOpen(AFFECTED_AREA_POPUP)) closeAffectedAreaPopup();
+  const hit = getClickedArea(getTapPosition(event, canvas));
+  if (!isHitAccepted(hit, viewModel.currentCollapsible)) return;
+  openAffectedAreaValueSliderPopup(hit.side, hit.index, canvas);
+  repaintLabels();
+}
+
+function fillSpacers(lines: number): void {
+  for (const { spacer } of regions.values()) {
+    if (!spacer) continue;
+    spacer.replaceChildren();
+    if (lines === 0) continue;
+    for (let i = 0; i < lines; i += 1) spacer.append(document.createElement('br'));
+    spacer.append(document.createElement('p'));
+  }
+}
+
+function emptySpacers(): void {
+  for (const { spacer } of regions.values()) spacer?.replaceChildren();
+}
+
+async function scrollForPopup(
+  canvas: HTMLElement,
+  spacerHeight: number,
+  offset: number,
+): Promise<void> {
+  const content = canvas.closest('ion-content') as
+    | (HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+        scrollToPoint(x: number | undefined, y: number, duration?: number): Promise<void>;
+      })
+    | null;
+  if (!content || typeof content.getScrollElement !== 'function') return;
+  const scroller = await content.getScrollElement();
+  const top =
+    canvas.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  await content.scrollToPoint(undefined, Math.max(0, top - offset + spacerHeight), 0);
+}
+
+/** Prepares and opens the popup for the row of the side tapped. */
+export function openAffectedAreaValueSliderPopup(
+  side: BodySide,
+  index: number,
+  canvas: HTMLElement | null = currentCanvas,
+): void {
+  const { viewModel } = getClinicianModels();
+  const rows = side === BODY_SIDE.BACK ? BACK_AFFECTED_AREA : FRONT_AFFECTED_AREA;
+  const row: AffectedArea | undefined = rows[index];
+  if (!row) return;
+  viewModel.currentSliderArea = row;
+  viewModel.currentPainPercentage = row.value;
+  const percentage = Number(row.value?.value ?? -1);
+  row.hot = true;
+  const part = viewModel.currentCollapsible;
+  fillSpacers(SPACER_LINES[part] ?? 0);
+  const spacerHeight = regions.get(part)?.spacer?.offsetHeight ?? 0;
+  if (canvas) void scrollForPopup(canvas, spacerHeight, getPopupOffset(part));
+  affectedAreaPopupState.sliderValue = Number.isFinite(percentage)
+    ? Math.max(0, Math.trunc(percentage))
+    : 0;
+  affectedAreaPopupState.width = window.innerWidth - 50;
+  openings += 1;
+  openPopup(AFFECTED_AREA_POPUP);
+}
+
+/** A user move of the popup's slider: stores the percentage of the row edited and repaints. */
+export function onAffectedAreaSliderChange(value: number): void {
+  const { viewModel } = getClinicianModels();
+  const percentage = Math.trunc(value);
+  affectedAreaPopupState.sliderValue = percentage;
+  const row = viewModel.currentSliderArea;
+  if (row?.value) row.value.value = percentage;
+  if (viewModel.currentPainPercentage) viewModel.currentPainPercentage.value = percentage;
+  repaintCurrent();
+}
+
+/** The after-close handling of the opening now current; runs once per opening. */
+function handleAfterClose(): void {
+  if (handledClose === openings) return;
+  handledClose = openings;
+  const { viewModel } = getClinicianModels();
+  viewModel.affectedAreaPopupOpen = false;
+  emptySpacers();
+  for (const row of [...FRONT_AFFECTED_AREA, ...BACK_AFFECTED_AREA]) row.hot = false;
+  repaintLabels();
+}
+
+/**
+ * Closes the popup (Close button, a tap outside it, a tap on the map). The after-close handling
+ * runs at once, so an opening in the same tap keeps its own hot flag and spacer.
+ */
+export function closeAffectedAreaPopup(): void {
+  handleAfterClose();
+  closePopup(AFFECTED_AREA_POPUP);
+}
+
+let arePopupEventsBound = false;
+
+/** Attaches the popup's after-open and after-close handling; once per run. */
+export function bindPopupEvents(): void {
+  if (arePopupEventsBound) return;
+  arePopupEventsBound = true;
+  onPopupAfterOpen(AFFECTED_AREA_POPUP, () => {
+    getClinicianModels().viewModel.affectedAreaPopupOpen = true;
+  });
+  // Closes by the back action or a page change come here; a reopening already made is left alone.
+  onPopupAfterClose(AFFECTED_AREA_POPUP, () => {
+    if (!isPopupOpen(AFFECTED_AREA_POPUP)) handleAfterClose();
+  });
+}
