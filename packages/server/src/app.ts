@@ -42,16 +42,9 @@ export interface AppOptions {
 
 const systemClock: Clock = { today: () => new Date(), now: () => new Date() };
 
-/** Request lines in the log show the path only: queries carry patient IDs and dates. */
-const LOG_SERIALIZERS = {
-  req(request: { method: string; url: string; ip?: string }) {
-    return { method: request.method, path: request.url.split('?')[0], ip: request.ip };
-  },
-};
-
 function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOptions> {
   if (logger === undefined || logger === false) return { logger: false };
-  if (logger === true) return { logger: { serializers: LOG_SERIALIZERS } };
+  if (logger === true) return { logger: true };
   return { loggerInstance: logger };
 }
 
@@ -73,6 +66,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     ...makeLoggerOption(options.logger),
+    // Fastify's own request lines carry the URL with its query (patient IDs, dates); ours below
+    // carry the path alone.
+    disableRequestLogging: true,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.isBehindProxy ?? false,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
@@ -92,6 +88,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     },
   }) as unknown as FastifyInstance;
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
 
   // The record is kept exactly as sent, so every body is taken as text whatever its type says.
   app.removeAllContentTypeParsers();
