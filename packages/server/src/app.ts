@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Clock } from '@vellora/core';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -68,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...makeLoggerOption(options.logger),
     // Fastify's own request lines carry the URL with its query (patient IDs, dates); ours below
     // carry the path alone.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.isBehindProxy ?? false,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
