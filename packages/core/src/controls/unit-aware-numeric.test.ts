@@ -8,6 +8,7 @@ import {
   clampToMaxDate,
   getFieldText,
   isKeyAllowed,
+  keepNumericCharacters,
   leaveField,
   roundToPrecision,
   takeEntry,
@@ -231,5 +232,16 @@ describe('clampToMaxDate', () => {
     ['', ''],
   ])('%j with max 2026-12-23 -> %j', (text, expected) => {
     expect(clampToMaxDate(text, '2026-12-23')).toBe(expected);
+  });
+});
+
+describe('keepNumericCharacters', () => {
+  it.each([
+    ['12a', '12'],
+    ['-5', '5'],
+    [' 6,5 ', '6,5'],
+    ['68.5', '68.5'],
+  ])('%j keeps %j', (text, kept) => {
+    expect(keepNumericCharacters(text)).toBe(kept);
   });
 });

@@ -96,6 +96,14 @@ function getCompanion(value: Answer, isMetric: boolean, options: UnitConversionO
 }
 
 /**
+ * Drops from a typed text what no accepted key could have put there (letters, signs, spaces). Such
+ * text arrives by a context-menu paste or from soft keyboards, whose keys the filter cannot judge.
+ */
+export function keepNumericCharacters(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/**
  * Takes the field's text after a change: held within the bounds (compared as numbers; empty text
  * passes), cut to precision, with its companion. Without a state the unit selected now decides
  * whether the field shows metric.
