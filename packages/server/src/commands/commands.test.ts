@@ -1,0 +1,234 @@
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { parseServeSettings } from '../settings';
+import { buildRecord, buildRecordText } from '../test-support/records';
+import { createSqliteKind } from '../test-support/repositories';
+import { runCommand } from './dispatch';
+import { toCsvField } from './export';
+
+async function run(argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c: Buffer) => (out += c.toString()));
+  stderr.on('data', (c: Buffer) => (err += c.toString()));
+  const status = await runCommand(argv, { stdin: Readable.from([]), stdout, stderr, env });
+  return { status, out, err };
+}
+
+/** Splits CSV text into rows of fields (quoted fields may hold commas, quotes and line breaks). */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let isQuoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (isQuoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (c === '"') isQuoted = false;
+      else field += c;
+    } else if (c === '"') isQuoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else field += c;
+  }
+  return rows;
+}
+
+describe('vellora commands', () => {
+  const kind = createSqliteKind();
+  let database = '';
+
+  beforeAll(async () => {
+    await kind.setUp();
+    database = await kind.createDatabase();
+  });
+  afterAll(async () => {
+    await kind.tearDown();
+  });
+
+  it('registers, lists and deactivates physicians', async () => {
+    expect((await run(['physicians', 'add', '12', '345', '--database', database])).status).toBe(0);
+    expect(
+      (await run(['physicians', 'add', '12', '346'], { VELLORA_DATABASE: database })).status,
+    ).toBe(0);
+    expect((await run(['physicians', 'remove', '12', '346', '--database', database])).status).toBe(
+      0,
+    );
+    const list = await run(['physicians', 'list', '--database', database]);
+    expect(list.out).toBe('12\t345\tactive\n12\t346\tinactive\n');
+    expect((await run(['physicians', 'remove', '1', '1', '--database', database])).status).toBe(1);
+  });
+
+  it.each([
+    [['physicians', 'add', '12'], 2],
+    [['physicians', 'add', "1'; --", '2'], 2],
+    [['physicians', 'drop'], 2],
+    [['export', '--format', 'xml'], 2],
+    [['quarantine', 'admit'], 2],
+    [['nonsense'], 2],
+  ])('refuses %j with status %i', async (argv, status) => {
+    const result = await run([...argv, '--database', database]);
+    expect(result.status).toBe(status);
+    expect(result.err).not.toBe('');
+  });
+
+  it('exports each examination with its answers and the core scores, in CSV and JSON lines', async () => {
+    const repository = await kind.open(database);
+    const app = await buildApp({ repository });
+    const id = {
+      institutionId: '12',
+      physicianId: '345',
+      patientId: '777',
+      examDate: '2013-08-22',
+    };
+    await app.inject({
+      method: 'POST',
+      url: '/services/setExamination',
+      body: buildRecordText(id),
+    });
+    await app.close();
+    await repository.close();
+
+    const jsonl = await run(['export', '--format', 'jsonl', '--database', database]);
+    expect(jsonl.status).toBe(0);
+    const row = JSON.parse(jsonl.out.trim());
+    expect(row.identity).toMatchObject({ key: '12_345_777_2013-08-22', patientId: '777' });
+    expect(row.answers).toEqual(buildRecord(id));
+    // H: erosions and infection on 30 % front and 10 % back; two symptom pictures of pain.
+    expect(row.scores.headAndNeckRegionalScore).toBeGreaterThan(0);
+    expect(row.scores.totalScore).toBe(
+      row.scores.totalClinicanScore + row.scores.totalPatientScore,
+    );
+
+    const csv = await run(['export', '--format', 'csv', '--database', database]);
+    const [header = [], values = []] = parseCsv(csv.out);
+    expect(header.slice(0, 6)).toEqual([
+      'key',
+      'institutionId',
+      'physicianId',
+      'patientId',
+      'examDate',
+      'receivedAt',
+    ]);
+    expect(header).toContain('H.aScore');
+    expect(header).toContain('totalScore');
+    expect(values).toHaveLength(header.length);
+    expect(values[header.indexOf('H.aScore')]).toBe('30');
+    expect(Number(values[header.indexOf('totalScore')])).toBe(row.scores.totalScore);
+  });
+
+  it('admits a quarantined record as current with a history version, and keeps the entry', async () => {
+    const repository = await kind.open(database);
+    const app = await buildApp({ repository });
+    const id = { institutionId: '77', physicianId: '88', patientId: '5', examDate: '2013-08-22' };
+    const text = buildRecordText(id);
+    const reply = await app.inject({ method: 'POST', url: '/services/setExamination', body: text });
+    expect(reply.json().id).toBe('77_88_5_2013-08-22');
+    await app.close();
+    await repository.close();
+
+    const list = await run(['quarantine', 'list', '--database', database]);
+    expect(list.out).toMatch(
+      /\t77_88_5_2013-08-22\tthe institution and physician IDs are not a registered pair/,
+    );
+    expect(
+      (await run(['quarantine', 'admit', '77_88_5_2013-08-22', '--database', database])).status,
+    ).toBe(0);
+    expect(
+      (await run(['quarantine', 'admit', '77_88_5_2013-08-22', '--database', database])).status,
+    ).toBe(1);
+    expect((await run(['quarantine', 'list', '--database', database])).out).toBe('');
+    expect((await run(['quarantine', 'list', '--all', '--database', database])).out).toMatch(
+      /admitted/,
+    );
+
+    const after = await kind.open(database);
+    expect((await after.getExamination('77_88_5_2013-08-22'))?.recordText).toBe(text);
+    expect((await after.listHistory('77_88_5_2013-08-22')).map((v) => v.source)).toEqual(['admit']);
+    await after.close();
+  });
+
+  it('does not admit a record that is still malformed', async () => {
+    const repository = await kind.open(database);
+    await repository.addQuarantine({
+      key: '12_345_6_2013-08-22',
+      recordText: JSON.stringify(
+        buildRecord(
+          { institutionId: '12', physicianId: '345', patientId: '6', examDate: '2013-08-22' },
+          { mood: 'x' },
+        ),
+      ),
+      reason: 'mood must be a number or its decimal text',
+      receivedAt: new Date().toISOString(),
+    });
+    await repository.close();
+    const result = await run([
+      'quarantine',
+      'admit',
+      '12_345_6_2013-08-22',
+      '--database',
+      database,
+    ]);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/mood must be/);
+  });
+});
+
+describe('serve settings', () => {
+  it('takes options over environment over defaults', () => {
+    const settings = parseServeSettings(['--port', '9000'], {
+      VELLORA_PORT: '7000',
+      VELLORA_HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u@db/vellora',
+      VELLORA_CORS_ORIGINS: 'https://a.example, https://b.example:8443',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      database: 'postgres://u@db/vellora',
+      corsOrigins: ['https://a.example', 'https://b.example:8443'],
+      tlsCert: null,
+      isDemo: false,
+    });
+    expect(parseServeSettings([], {})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: 'data/vellora.sqlite',
+    });
+  });
+
+  it.each([
+    [['--port', 'http'], /port/],
+    [['--tls-cert', 'c.pem'], /both a certificate/],
+    [['--cors-origins', 'https://a.example/path'], /origin/],
+    [['--bogus'], /bogus/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseServeSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('CSV fields', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [-1, '-1'],
+    [null, ''],
+    [Number.NaN, ''],
+  ])('%j → %s', (value, field) => {
+    expect(toCsvField(value)).toBe(field);
+  });
+});
