@@ -1,17 +1,13 @@
-// Which page opened a symptom picture page, so its Back returns there. Screen state only.
-import { getVelloraContext } from '../app-context';
-import { getActivePage } from '../popups/popup-registry';
+// Opening a symptom picture page and going back from it. The pictures have no page id of their
+// own, so the view model still knows the page they were opened from.
+import { getClinicianModels } from './clinician-models';
 
-let openedFrom = 'physicianSkinView';
-
-/** Shows the picture page, remembering the page it is opened from. */
+/** Shows the picture page of a symptom. */
 export function showSymptomPicture(pictureId: string): void {
-  const from = getActivePage();
-  if (from !== '') openedFrom = from;
-  getVelloraContext().navigator.showPage(pictureId, 'default');
+  getClinicianModels().viewModel.goToPage(pictureId, 'default');
 }
 
 /** Back of a picture page: the page it was opened from, sliding back. */
 export function returnFromSymptomPicture(): void {
-  getVelloraContext().navigator.showPage(openedFrom, 'slide-back');
+  getClinicianModels().viewModel.onSymptomPictureBackClicked();
 }
