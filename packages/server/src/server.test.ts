@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRepository } from './repositories/open-repository';
+import { runServe } from './server';
+import { parseServeSettings } from './settings';
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sink = () => {
+  let text = '';
+  const stream = {
+    write: (chunk: string) => {
+      text += chunk;
+      return true;
+    },
+  } as unknown as NodeJS.WritableStream;
+  return { stream, read: () => text };
+};
+
+describe('vellora serve', () => {
+  let folder = '';
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'vellora-serve-'));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('registers and prints the demo pair in a new database only', async () => {
+    const database = join(folder, 'demo.sqlite');
+    const argv = ['--demo', '--port', '0', '--quiet', '--database', database, '--app-dir', folder];
+    for (const isFirst of [true, false]) {
+      const out = sink();
+      const running = await runServe(parseServeSettings(argv, {}), {
+        stdout: out.stream,
+        stderr: out.stream,
+      });
+      expect(out.read()).toContain('Demo login: institution ID 1000, physician ID 2000');
+      expect(out.read().includes('registered in the new database')).toBe(isFirst);
+      expect(out.read()).toMatch(/Vellora research server: http:\/\/127\.0\.0\.1:\d+\//);
+      const reply = await running?.app.inject('/services/login?iID=1000&pID=2000');
+      expect(reply?.json()).toEqual({ message: null });
+      await running?.close();
+    }
+    const repository = await openRepository(database);
+    expect(await repository.listPhysicians()).toHaveLength(1);
+    await repository.close();
+  });
+
+  it.skipIf(!hasOpenssl())('serves HTTPS when a certificate and key are given', async () => {
+    const cert = join(folder, 'cert.pem');
+    const key = join(folder, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const out = sink();
+    const running = await runServe(
+      parseServeSettings(
+        [
+          '--port',
+          '0',
+          '--quiet',
+          '--database',
+          join(folder, 'tls.sqlite'),
+          '--tls-cert',
+          cert,
+          '--tls-key',
+          key,
+        ],
+        {},
+      ),
+      { stdout: out.stream, stderr: out.stream },
+    );
+    expect(running?.url).toMatch(/^https:\/\//);
+    const ca = await readFile(cert);
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`${running?.url}services/ping`, { ca }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(body).toBe('{"message":null}');
+    await running?.close();
+  });
+});
