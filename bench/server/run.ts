@@ -1,0 +1,213 @@
+// Load figures for the research server on loopback: setExamination with distinct records and
+// login, 10 s at 64 connections each, against SQLite and PostgreSQL, beside a bare node:http
+// handler on the same database, and with PostgreSQL in 1 and 4 processes on one port.
+// Run on demand: npx tsx bench/server/run.ts [--duration S] [--only sqlite|postgres]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { openRepository } from '../../packages/server/src/repositories/open-repository';
+import { buildRecordText } from '../../packages/server/src/test-support/records';
+import { startTestPostgres } from '../../packages/server/src/test-support/postgres';
+
+const { values } = parseArgs({
+  options: { duration: { type: 'string' }, only: { type: 'string' } },
+});
+const DURATION = Number(values.duration ?? '10');
+const CONNECTIONS = 64;
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const VELLORA = join(ROOT, 'packages/server/bin/vellora.js');
+const BARE = join(ROOT, 'bench/server/bare-server.ts');
+const PAIR = { institutionId: '12', physicianId: '345' };
+
+interface Figure {
+  name: string;
+  requestsPerSecond: number;
+  p99: number;
+  errors: number;
+}
+const figures: Figure[] = [];
+
+async function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProcess(command: string[], ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, command, { stdio: ['ignore', 'pipe', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (ready.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`ended ${code}: ${out}`)));
+  });
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function load(name: string, port: number, kind: 'set' | 'login'): Promise<void> {
+  let counter = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    requests:
+      kind === 'set'
+        ? [
+            {
+              method: 'POST',
+              path: '/services/setExamination',
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+              setupRequest: (request) => {
+                counter += 1;
+                return {
+                  ...request,
+                  body: buildRecordText({
+                    ...PAIR,
+                    patientId: String(counter),
+                    examDate: '2026-03-01',
+                  }),
+                };
+              },
+            },
+          ]
+        : [
+            {
+              method: 'GET',
+              path: `/services/login?iID=${PAIR.institutionId}&pID=${PAIR.physicianId}`,
+            },
+          ],
+  });
+  const figure = {
+    name,
+    requestsPerSecond: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+  figures.push(figure);
+  console.log(
+    `${name.padEnd(34)} ${String(figure.requestsPerSecond).padStart(8)} req/s  p99 ${figure.p99} ms  errors ${figure.errors}`,
+  );
+}
+
+async function prepare(database: string): Promise<void> {
+  const repository = await openRepository(database);
+  await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+  await repository.close();
+}
+
+async function runScenario(
+  label: string,
+  createDatabase: () => Promise<string>,
+  variants: {
+    name: string;
+    command: (database: string, port: number) => string[];
+    ready: RegExp;
+  }[],
+): Promise<void> {
+  for (const variant of variants) {
+    for (const kind of ['set', 'login'] as const) {
+      const database = await createDatabase();
+      await prepare(database);
+      const port = await findFreePort();
+      const child = await startProcess(variant.command(database, port), variant.ready);
+      try {
+        await load(
+          `${label} ${variant.name} ${kind === 'set' ? 'setExamination' : 'login'}`,
+          port,
+          kind,
+        );
+      } finally {
+        await stop(child);
+      }
+    }
+  }
+}
+
+const vellora = (workers: number) => ({
+  name: workers === 1 ? 'vellora' : `vellora ×${workers}`,
+  command: (database: string, port: number) => [
+    VELLORA,
+    'serve',
+    '--database',
+    database,
+    '--port',
+    String(port),
+    '--quiet',
+    '--app-dir',
+    '/nonexistent',
+    '--workers',
+    String(workers),
+  ],
+  ready: /Vellora research server:/,
+});
+const bare = {
+  name: 'bare node:http',
+  command: (database: string, port: number) => ['--import', 'tsx', BARE, database, String(port)],
+  ready: /bare server listening/,
+};
+
+const folder = await mkdtemp(join(tmpdir(), 'vellora-bench-'));
+try {
+  if (values.only !== 'postgres') {
+    let count = 0;
+    const createSqlite = async () => join(folder, `bench-${(count += 1)}.sqlite`);
+    await runScenario('SQLite', createSqlite, [vellora(1), bare]);
+  }
+  if (values.only !== 'sqlite') {
+    const postgres = await startTestPostgres();
+    try {
+      await runScenario('PostgreSQL', () => postgres.createDatabase(), [
+        vellora(1),
+        bare,
+        vellora(4),
+      ]);
+    } finally {
+      await postgres.stop();
+    }
+  }
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}
+
+const rate = (name: string) => figures.find((f) => f.name === name)?.requestsPerSecond ?? NaN;
+const ratio = (a: string, b: string) => (rate(a) / rate(b)).toFixed(2);
+console.log('\nratios');
+for (const db of ['SQLite', 'PostgreSQL']) {
+  for (const op of ['setExamination', 'login']) {
+    console.log(
+      `  ${db} ${op}: vellora / bare = ${ratio(`${db} vellora ${op}`, `${db} bare node:http ${op}`)}`,
+    );
+  }
+}
+for (const op of ['setExamination', 'login']) {
+  console.log(
+    `  PostgreSQL ${op}: 4 processes / 1 = ${ratio(`PostgreSQL vellora ×4 ${op}`, `PostgreSQL vellora ${op}`)}`,
+  );
+}
