@@ -44,6 +44,7 @@ const server = createServer((request, response) => {
         recordText: text,
         receivedAt: new Date().toISOString(),
         source: 'api',
+        isActivePairRequired: false,
       })
       .then(
         () => reply({ message: '', payload: '', id: key }),

@@ -51,6 +51,7 @@ export async function admitQuarantined(
     recordText: entry.recordText,
     receivedAt: at,
     source: 'admit',
+    isActivePairRequired: false,
   });
   await repository.markQuarantineAdmitted(entry.id, at);
   return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };

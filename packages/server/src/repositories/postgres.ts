@@ -122,13 +122,16 @@ export async function openPostgresRepository(
       }));
     },
     saveExamination: async (exam: ExaminationToSave): Promise<SaveOutcome> => {
-      // One statement: the upsert locks the key's row, so concurrent saves of one key queue up,
-      // and the history row is written only when the current text actually changed.
-      const r = await pool.query<{ is_created: boolean }>(
-        `WITH saved AS (
+      // One statement: the pair check, the upsert (which locks the key's row, so concurrent saves
+      // of one key queue up) and the history row, written only when the current text changed.
+      const r = await pool.query<{ is_pair_active: boolean; is_created: boolean | null }>(
+        `WITH pair AS (
+           SELECT 1 WHERE NOT $9::boolean OR EXISTS (
+             SELECT 1 FROM physicians WHERE institution_id = $2 AND physician_id = $3 AND active)
+         ), saved AS (
            INSERT INTO examinations
              (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
+           SELECT $1, $2, $3, $4, $5, $6, $7 FROM pair
            ON CONFLICT (exam_key) DO UPDATE SET
              institution_id = excluded.institution_id, physician_id = excluded.physician_id,
              patient_id = excluded.patient_id, exam_date = excluded.exam_date,
@@ -139,7 +142,8 @@ export async function openPostgresRepository(
            INSERT INTO examination_history (exam_key, record_text, received_at, source)
            SELECT $1, $6, $7, $8 FROM saved
          )
-         SELECT is_created FROM saved`,
+         SELECT EXISTS (SELECT 1 FROM pair) AS is_pair_active,
+                (SELECT is_created FROM saved) AS is_created`,
         [
           exam.key,
           exam.institutionId,
@@ -149,10 +153,12 @@ export async function openPostgresRepository(
           exam.recordText,
           exam.receivedAt,
           exam.source,
+          exam.isActivePairRequired,
         ],
       );
       const row = r.rows[0];
-      if (row === undefined) return 'unchanged';
+      if (row === undefined || !row.is_pair_active) return 'unregistered';
+      if (row.is_created === null) return 'unchanged';
       return row.is_created ? 'created' : 'updated';
     },
     getExamination: async (key) => {

@@ -17,6 +17,7 @@ function exam(
     recordText,
     receivedAt,
     source: 'api',
+    isActivePairRequired: false,
   };
 }
 
@@ -81,6 +82,20 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       '{"v":1}',
       '{"v":2}',
     ]);
+  });
+
+  it(`${kind.name}: stores nothing for a pair required active and not registered`, async () => {
+    const key = '31_32_3_2020-01-01';
+    const save = (text: string) =>
+      repository.saveExamination({ ...exam(key, text), isActivePairRequired: true });
+    expect(await save('{"v":1}')).toBe('unregistered');
+    expect(await repository.getExamination(key)).toBeUndefined();
+    await repository.addPhysician('31', '32');
+    expect(await save('{"v":1}')).toBe('created');
+    expect(await save('{"v":1}')).toBe('unchanged');
+    await repository.removePhysician('31', '32');
+    expect(await save('{"v":2}')).toBe('unregistered');
+    expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual(['{"v":1}']);
   });
 
   it(`${kind.name}: stores hostile text verbatim (bound parameters, no pasting)`, async () => {

@@ -29,10 +29,18 @@ export interface ExaminationToSave {
   receivedAt: string;
   /** Who stored it: a device through the API, or an administrator admitting a quarantined record. */
   source: 'api' | 'admit';
+  /**
+   * Store only when the record's pair is registered and active, checked in the same statement
+   * (one round trip to the database per save).
+   */
+  isActivePairRequired: boolean;
 }
 
-/** `unchanged`: the same text was already current, so no version was added. */
-export type SaveOutcome = 'created' | 'updated' | 'unchanged';
+/**
+ * `unchanged`: the same text was already current, so no version was added; `unregistered`: the
+ * pair was required to be active and is not, so nothing was stored.
+ */
+export type SaveOutcome = 'created' | 'updated' | 'unchanged' | 'unregistered';
 
 export interface HistoryVersion {
   key: string;

@@ -125,6 +125,12 @@ export function openSqliteRepository(path: string): Repository {
   };
 
   const save = db.transaction((exam: ExaminationToSave): SaveOutcome => {
+    if (
+      exam.isActivePairRequired &&
+      s.isActive.get(exam.institutionId, exam.physicianId) === undefined
+    ) {
+      return 'unregistered';
+    }
     const existed = s.exists.get(exam.key) !== undefined;
     const { changes } = s.upsert.run(
       exam.key,

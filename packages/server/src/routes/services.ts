@@ -142,11 +142,7 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       return { message: `Refused: ${checked.reason}.`, id: checked.key };
     }
     const { record, key } = checked;
-    if (!(await isPairAccepted(request, record.institutionId, record.physicianId))) {
-      await quarantine(UNREGISTERED_REASON, key);
-      return { message: `Refused: ${INVALID_IDS}`, id: key };
-    }
-    await repository.saveExamination({
+    const outcome = await repository.saveExamination({
       key,
       institutionId: record.institutionId,
       physicianId: record.physicianId,
@@ -155,7 +151,13 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       recordText: text,
       receivedAt,
       source: 'api',
+      isActivePairRequired: true,
     });
+    if (outcome === 'unregistered') {
+      throttle.recordFailure(request.ip);
+      await quarantine(UNREGISTERED_REASON, key);
+      return { message: `Refused: ${INVALID_IDS}`, id: key };
+    }
     return { message: '', payload: '', id: key };
   });
 }
