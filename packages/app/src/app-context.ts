@@ -3,8 +3,14 @@
 import { inject, provide } from 'vue';
 import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { ResearchServerError, type AppModel, type ResearchServer } from '@vellora/core';
-import { createResearchServerClient, createVellora, type ViewModel } from './core-bridge';
+import {
+  createResearchServerClient,
+  createVellora,
+  ResearchServerError,
+  type AppModel,
+  type ResearchServer,
+  type ViewModel,
+} from '@vellora/core';
 import { createBusyIndicator } from './adapters/busy-indicator';
 import { createBrowserDevice } from './adapters/device';
 import { createLocalKeyValueStore } from './adapters/key-value-store';
@@ -136,6 +142,8 @@ export function useVelloraPage(
     setActivePage(pageId);
     models.viewModel.onPageShow(pageId);
     afterShow?.();
+    // The page shown, once its show actions have run: for styles and for the browser tests.
+    document.documentElement.dataset['page'] = pageId;
   });
   return models;
 }

@@ -1,6 +1,6 @@
 // What the workflow asks of the screens (ScreenHooks): scroll a section into view, scroll to the
 // top, fill the Android date text fields, close the skin sections. Pages register their parts here.
-import { getSmartScrollTarget, type ScreenHooks } from './core-bridge';
+import { getSmartScrollTarget, type ScreenHooks } from '@vellora/core';
 import { getActivePage } from './popups/popup-registry';
 
 type Filler = () => void;

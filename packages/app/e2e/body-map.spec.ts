@@ -1,0 +1,195 @@
+// The skin page's body map in Chromium at phone size (iPhone user agent, pixel ratio 2): the region
+// tint and label colours as composed on screen, repaints that never stack, which taps open the
+// affected-area popup, the popup's slider by tap and keys, and the spacer lines while it is open.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { BodyMap, ClinicianSurvey, startNewExamination } from './pages/clinician-pages';
+import { VelloraApp } from './pages/vellora-app';
+import { IPHONE } from './support/devices';
+import { startResearchServer, type TestServer } from './support/research-server';
+import { launchBrowser, newDeviceContext } from './support/session';
+
+const FIGURE_2X = fileURLToPath(new URL('../public/img/manbody520x640.png', import.meta.url));
+
+type Rgb = [number, number, number];
+
+const TINT: Rgb = [128, 0, 0];
+const TINT_ALPHA = 0.2;
+const HOT_LABEL: Rgb = [255, 235, 145];
+const LABEL: Rgb = [232, 232, 232];
+
+// Points inside the trunk rectangles (front and back) and inside the two trunk labels, clear of
+// their text, outlines and pointer lines.
+const FRONT_TRUNK: [number, number] = [70, 120];
+const BACK_TRUNK: [number, number] = [170, 110];
+const FRONT_TRUNK_LABEL: [number, number] = [11, 45];
+const BACK_TRUNK_LABEL: [number, number] = [231, 44];
+const FRONT_HEAD: [number, number] = [79, 30];
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** The bare figure's colour at a canvas point, from the 2x picture the phone shows. */
+async function figurePixel(x: number, y: number): Promise<Rgb> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const image = await loadImage(FIGURE_2X);
+  const surface = createCanvas(image.width, image.height);
+  const ctx = surface.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const d = ctx.getImageData(x * 2, y * 2, 1, 1).data;
+  const alpha = (d[3] ?? 0) / 255;
+  // The page behind the canvas is white.
+  return [0, 1, 2].map((i) => Math.round((d[i] ?? 0) * alpha + 255 * (1 - alpha))) as Rgb;
+}
+
+function blend(under: Rgb, over: Rgb, alpha: number): Rgb {
+  return under.map((c, i) => Math.round(c * (1 - alpha) + (over[i] ?? 0) * alpha)) as Rgb;
+}
+
+function expectColour(actual: Rgb, expected: Rgb, tolerance = 3): void {
+  const far = actual.some((c, i) => Math.abs(c - (expected[i] ?? 0)) > tolerance);
+  expect(far, `colour ${actual.join(',')} is not ${expected.join(',')}`).toBe(false);
+}
+
+describe('the body map on a phone', () => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+  let survey: ClinicianSurvey;
+  let map: BodyMap;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, IPHONE);
+    app = new VelloraApp(await context.newPage());
+    survey = new ClinicianSurvey(app);
+    map = new BodyMap(app);
+    await startNewExamination(app, { serverUrl: server.url, mode: 'monitoring' });
+    await survey.enter();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('draws at the device pixel ratio over the 280 x 340 unit figure', async () => {
+    const size = await map
+      .canvas('BODY_PART_TRUNK')
+      .evaluate((el: HTMLCanvasElement) => [el.width, el.height, el.style.width, el.style.height]);
+    expect(size).toEqual([560, 680, '280px', '340px']);
+  });
+
+  it('tints the open region on both figures at one 20 % layer and leaves the others bare', async () => {
+    // With the head current the trunk is bare picture, the reference for its tint.
+    await survey.open(survey.sectionById('BODY_PART_HEAD_and_NECK'));
+    const bareFront = await figurePixel(...FRONT_TRUNK);
+    const bareBack = await figurePixel(...BACK_TRUNK);
+    expectColour(await map.pixel('BODY_PART_HEAD_and_NECK', ...FRONT_TRUNK), bareFront);
+
+    await survey.open(survey.sectionById('BODY_PART_TRUNK'));
+    const [front, back, head] = await map.pixels('BODY_PART_TRUNK', [
+      FRONT_TRUNK,
+      BACK_TRUNK,
+      FRONT_HEAD,
+    ]);
+    expectColour(front ?? [0, 0, 0], blend(bareFront, TINT, TINT_ALPHA));
+    expectColour(back ?? [0, 0, 0], blend(bareBack, TINT, TINT_ALPHA));
+    expectColour(head ?? [0, 0, 0], await figurePixel(...FRONT_HEAD));
+  });
+
+  it('keeps the labels grey until a tap, pale yellow for the side edited, grey after Close', async () => {
+    const labels = (): Promise<Rgb[]> =>
+      map.pixels('BODY_PART_TRUNK', [FRONT_TRUNK_LABEL, BACK_TRUNK_LABEL]);
+    const [front, back] = await labels();
+    expectColour(front ?? [0, 0, 0], LABEL);
+    expectColour(back ?? [0, 0, 0], LABEL);
+
+    await map.tap('BODY_PART_TRUNK', ...FRONT_TRUNK);
+    await map.popup().waitFor();
+    const [frontHot, backCold] = await labels();
+    expectColour(frontHot ?? [0, 0, 0], HOT_LABEL);
+    expectColour(backCold ?? [0, 0, 0], LABEL);
+
+    // One tap on the back label closes the front edit and opens the back one.
+    await map.tap('BODY_PART_TRUNK', 242, 53);
+    await map.popup().waitFor();
+    await app.page.waitForTimeout(50);
+    const [frontAgain, backHot] = await labels();
+    expectColour(frontAgain ?? [0, 0, 0], LABEL);
+    expectColour(backHot ?? [0, 0, 0], HOT_LABEL);
+    expect(await app.page.locator('#trunk-image-footer br').count()).toBe(4);
+
+    await map.close();
+    const [frontAfter, backAfter] = await labels();
+    expectColour(frontAfter ?? [0, 0, 0], LABEL);
+    expectColour(backAfter ?? [0, 0, 0], LABEL);
+    expect(await app.page.locator('.humanbodiesFooter br').count()).toBe(0);
+  });
+
+  it('leaves the tint at one layer after ten repaints', async () => {
+    const before = await map.pixel('BODY_PART_TRUNK', ...FRONT_TRUNK);
+    await map.tap('BODY_PART_TRUNK', ...FRONT_TRUNK);
+    await map.popup().waitFor();
+    const track = app.page.locator('#affected-area-slider');
+    for (let i = 0; i < 10; i += 1) await track.press('ArrowRight');
+    expect(await map.sliderValue()).toBe(10);
+    await map.close();
+    expectColour(await map.pixel('BODY_PART_TRUNK', ...FRONT_TRUNK), before, 1);
+  });
+
+  it('opens the popup only for the open region, its label or either arm', async () => {
+    await map.tap('BODY_PART_TRUNK', ...FRONT_HEAD);
+    await app.page.waitForTimeout(100);
+    expect(await map.popup().count()).toBe(0);
+    // On the edge of the front trunk: a miss.
+    await map.tap('BODY_PART_TRUNK', 58, 100);
+    await app.page.waitForTimeout(100);
+    expect(await map.popup().count()).toBe(0);
+
+    await survey.open(survey.sectionById('BODY_PART_UPPER_EXTREMITIES'));
+    await map.tap('BODY_PART_UPPER_EXTREMITIES', 115, 100);
+    await map.popup().waitFor();
+    await map.setPercentage(35);
+    await map.close();
+    // The other arm of the front figure edits the same percentage.
+    await map.tap('BODY_PART_UPPER_EXTREMITIES', 44, 130);
+    await map.popup().waitFor();
+    expect(await map.sliderValue()).toBe(35);
+    await map.close();
+  });
+
+  it('offers a popup usable without dragging: tap to place, arrow keys, 48 px targets', async () => {
+    await map.tap('BODY_PART_UPPER_EXTREMITIES', 214, 100);
+    await map.popup().waitFor();
+    const track = app.page.locator('#affected-area-slider');
+    const box = await track.boundingBox();
+    if (!box) throw new Error('no slider');
+    await track.tap({ position: { x: 24 + (box.width - 48) * 0.8, y: box.height / 2 } });
+    expect(Math.abs((await map.sliderValue()) - 80)).toBeLessThanOrEqual(1);
+    await track.press('ArrowLeft');
+    await track.press('Home');
+    expect(await map.sliderValue()).toBe(0);
+    await track.press('ArrowRight');
+    expect(await map.sliderValue()).toBe(1);
+    const ticks = await app.page.locator('#affected-area-popup .area-slider-tick').count();
+    const labels = await app.page
+      .locator('#affected-area-popup .area-slider-tick-label')
+      .allInnerTexts();
+    expect([ticks, labels]).toEqual([11, ['0', '20', '40', '60', '80', '100']]);
+    const targets = [
+      await app.page.locator('#affected-area-popup .area-slider-knob').boundingBox(),
+      await app.page.locator('#affected-area-popup-close').boundingBox(),
+    ];
+    for (const target of targets) expect(target?.height ?? 0).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await map.close();
+  });
+});

@@ -1,0 +1,379 @@
+// The patient survey in Chromium at phone size (iPhone user agent): the answer slider's selection
+// rules, faces and check marks, missing prompts after a research-mode save, the instructions popup,
+// an accessibility scan, and a whole survey entered by taps, scored again by `vellora score`.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { format } from 'date-fns';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { runScore } from '../../server/src/commands/score';
+import { VelloraApp } from './pages/vellora-app';
+import { PATIENT_PAGE_IDS, PatientSurvey, getPageOfQuestion } from './pages/patient-survey-pages';
+import {
+  ExaminationSelectionPage,
+  IntroductionPage,
+  LoginPage,
+  NewExaminationPage,
+  StartPage,
+} from './pages/workflow-pages';
+import { IPHONE } from './support/devices';
+import {
+  DEMO_INSTITUTION_ID,
+  DEMO_PHYSICIAN_ID,
+  startResearchServer,
+  type TestServer,
+} from './support/research-server';
+import { launchBrowser, newDeviceContext } from './support/session';
+
+const AXE_SCRIPT = fileURLToPath(
+  new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url),
+);
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Closes the popup if it shows up within a moment (popups the workflow may or may not open). */
+async function dismissIfShown(app: VelloraApp, popupId: string, button: string): Promise<void> {
+  const popup = app.popup(popupId);
+  try {
+    await popup.waitFor({ state: 'visible', timeout: 1500 });
+  } catch {
+    return;
+  }
+  await app.answerPopup(popupId, button);
+}
+
+/** From a fresh start to the survey selection page of a new examination. */
+async function startExamination(
+  app: VelloraApp,
+  mode: 'research' | 'monitoring',
+  patientId: string,
+): Promise<void> {
+  await app.open(server.url);
+  await app.page.waitForFunction(() =>
+    ['introductionView', 'researchSelectionScreen'].includes(
+      document.documentElement.dataset['page'] ?? '',
+    ),
+  );
+  if ((await app.getActivePage()) === 'introductionView') {
+    await new IntroductionPage(app).continue();
+  }
+  const start = new StartPage(app);
+  await start.agree();
+  if (mode === 'research') {
+    await start.chooseResearch();
+    await start.continue();
+    await app.waitForPage('userLoginView');
+    await dismissIfShown(app, 'offline-message-popup', 'OK');
+    await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    await app.waitForPage('examinationSelectionView');
+    await app.waitUntilIdle();
+    await dismissIfShown(app, 'offline-mode-popup', 'OK');
+    const form = await new ExaminationSelectionPage(app).newExamination();
+    await form.fill({
+      patientId,
+      gender: 'Female',
+      birthDate: '2015-03-04',
+      weight: '23.5',
+      height: '120',
+    });
+    await form.submit();
+  } else {
+    await start.chooseDiseaseMonitoring();
+    await start.continue();
+    await app.waitForPage('newExaminationView');
+    const form = new NewExaminationPage(app);
+    await form.fill({ weight: '23.5', height: '120' });
+    await form.submit();
+  }
+  await app.waitForPage('surveySelectionView');
+}
+
+/** From the survey selection page into the survey, past the instructions. */
+async function enterSurvey(app: VelloraApp): Promise<void> {
+  await app.page.tap('#patient-survey-button');
+  await app.waitForPage('patientPainView');
+  await app.answerPopup('patient-info-popup', 'OK');
+}
+
+/** Back from the survey page shown to the survey selection page. */
+async function leaveSurvey(app: VelloraApp, survey: PatientSurvey): Promise<void> {
+  await survey.goTo('patientPainView');
+  await survey.back('patientPainView');
+  await app.waitForPage('surveySelectionView');
+}
+
+async function scanForSeriousViolations(app: VelloraApp): Promise<string[]> {
+  if (!(await app.page.evaluate(() => 'axe' in window))) {
+    await app.page.addScriptTag({ path: AXE_SCRIPT });
+  }
+  return app.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    }
+    const results = await axe.run(document);
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('the patient survey in research mode on a phone', () => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+  let survey: PatientSurvey;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, IPHONE);
+    app = new VelloraApp(await context.newPage());
+    survey = new PatientSurvey(app);
+    await startExamination(app, 'research', '4101');
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('shows the instructions once per entry from the survey selection page', async () => {
+    await app.page.tap('#patient-survey-button');
+    await app.waitForPage('patientPainView');
+    const instructions = await app.waitForPopup('patient-info-popup');
+    expect(await instructions.locator('h2').textContent()).toBe('Patient Survey Instructions');
+    await app.answerPopup('patient-info-popup', 'OK');
+
+    await survey.goTo('itchingDomainView');
+    await survey.goTo('patientPainView');
+    expect(await app.popup('patient-info-popup').count()).toBe(0);
+
+    await survey.back('patientPainView');
+    await app.waitForPage('surveySelectionView');
+    await app.page.tap('#patient-survey-button');
+    await app.waitForPage('patientPainView');
+    await app.answerPopup('patient-info-popup', 'OK');
+  });
+
+  it('starts with no check mark, smiling faces and zero scores', async () => {
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(await survey.isChecked(n)).toBe(false);
+      expect(await survey.faceOf(n)).toBe('img/smiley_face.png');
+    }
+    expect(await survey.score('patientPainView')).toBe('0');
+  });
+
+  it('opening a question and closing it without a touch of the slider answers nothing', async () => {
+    await survey.open(1);
+    expect(await survey.sliderValue(1)).toBeNull();
+    await survey.close(1);
+    expect(await survey.isChecked(1)).toBe(false);
+    expect(await survey.score('patientPainView')).toBe('0');
+  });
+
+  it('shows the face and check mark of the answer as soon as the knob moves', async () => {
+    await survey.open(1);
+    const popup = survey.popupOf(1);
+    // Faces shown above the slider on the pain page, fixed whatever the answer.
+    expect(await popup.locator('.answer-scale-face').count()).toBe(5);
+    const cases: [number, string, string][] = [
+      [0, 'img/smiley_face.png', '0'],
+      [31, 'img/normal_face.png', '2'],
+      [32, 'img/sad_face.png', '3'],
+      [40, 'img/sad_face.png', '3'],
+      [57, 'img/crying_face.png', '5'],
+      [82, 'img/crying_face_alot.png', '7'],
+      [100, 'img/crying_face_alot.png', '8'],
+    ];
+    for (const [percent, face, score] of cases) {
+      await survey.setSliderByKeys(1, percent);
+      expect(await survey.sliderValue(1)).toBe(percent);
+      expect(await survey.faceOf(1)).toBe(face);
+      expect(await survey.isChecked(1)).toBe(true);
+      expect(await survey.score('patientPainView')).toBe(score);
+    }
+    // The patient sees no number: the slider and its scale hold words and ticks only.
+    const scaleTexts = await popup.locator('[role="slider"], .answer-scale').allTextContents();
+    expect(scaleTexts.join(' ')).not.toMatch(/\d/);
+    // The device's back action closes the popup and keeps the page.
+    await app.page.goBack();
+    await popup.waitFor({ state: 'detached' });
+    expect(await app.getActivePage()).toBe('patientPainView');
+  });
+
+  it('sets question 12 alone by one tap, and moves the knob to each question on selection', async () => {
+    await survey.goTo('dailyActivitiesView');
+    await survey.open(12);
+    expect(await survey.sliderValue(12)).toBeNull();
+    expect(await survey.tapSliderAt(12, 50)).toBe(50);
+    await survey.close(12);
+    expect(await survey.isChecked(12)).toBe(true);
+    expect(await survey.isChecked(11)).toBe(false);
+    expect(await survey.score('dailyActivitiesView')).toBe('4');
+
+    const moving = await survey.answerByTap(11, 20);
+    expect(moving).toBeGreaterThanOrEqual(19);
+    expect(moving).toBeLessThanOrEqual(21);
+    await survey.open(12);
+    expect(await survey.sliderValue(12)).toBe(50);
+    await survey.close(12);
+    await survey.open(11);
+    expect(await survey.sliderValue(11)).toBe(moving);
+    await survey.close(11);
+
+    // Only questions 1, 11 and 12 are answered: 8 + 2 + 4.
+    await survey.goTo('patientScoreView');
+    expect(await app.page.locator('#patient-score-total').textContent()).toBe('14 / 120');
+    for (const n of [2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15]) {
+      await survey.goTo(getPageOfQuestion(n));
+      expect(await survey.isChecked(n)).toBe(false);
+    }
+  });
+
+  it('marks the prompts of unanswered questions after a save, until they are answered', async () => {
+    expect(await app.isMissing(survey.prompt(9))).toBe(false);
+    await leaveSurvey(app, survey);
+    await app.page.tap('#save-and-exit-button');
+    await app.waitUntilIdle();
+    await app.answerPopup('save-and-exit-popup', 'No');
+    await app.answerPopup('exit-app-popup', 'No');
+
+    await enterSurvey(app);
+    expect(await app.isMissing(survey.prompt(1))).toBe(false);
+    expect(await app.isMissing(survey.prompt(2))).toBe(true);
+    await survey.goTo('essentialFunctionsView');
+    expect(await app.isMissing(survey.prompt(9))).toBe(true);
+    await survey.answerByTap(9, 10);
+    expect(await app.isMissing(survey.prompt(9))).toBe(false);
+    expect(await app.isMissing(survey.prompt(8))).toBe(true);
+  });
+
+  it('passes an accessibility scan on every page and question popup', async () => {
+    const found: string[] = [];
+    await survey.goTo('patientPainView');
+    for (const pageId of PATIENT_PAGE_IDS) {
+      await survey.goTo(pageId);
+      found.push(...(await scanForSeriousViolations(app)).map((v) => `${pageId}: ${v}`));
+    }
+    for (const n of [1, 6, 7, 10, 13, 14]) {
+      await survey.goTo(getPageOfQuestion(n));
+      await survey.open(n);
+      found.push(...(await scanForSeriousViolations(app)).map((v) => `question ${n}: ${v}`));
+      await survey.close(n);
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+describe('a whole patient survey entered by taps on a phone', () => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+  let survey: PatientSurvey;
+  let workDir: string;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, IPHONE);
+    app = new VelloraApp(await context.newPage());
+    survey = new PatientSurvey(app);
+    workDir = await mkdtemp(join(tmpdir(), 'vellora-patient-'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('shows the total that `vellora score` gives for the saved record', async () => {
+    const patientId = '4102';
+    await startExamination(app, 'research', patientId);
+    await enterSurvey(app);
+    const aims = [5, 15, 30, 45, 60, 75, 90, 100, 0, 50, 20, 35, 65, 80, 95];
+    const answers: number[] = [];
+    for (const [index, aim] of aims.entries()) {
+      const n = index + 1;
+      await survey.goTo(getPageOfQuestion(n));
+      const value = await survey.answerByTap(n, aim);
+      expect(value, `question ${n}`).not.toBeNull();
+      expect(Math.abs((value ?? -1) - aim), `question ${n}`).toBeLessThanOrEqual(1);
+      expect(await survey.isChecked(n)).toBe(true);
+      answers.push(value ?? -1);
+    }
+    await survey.goTo('patientScoreView');
+    const shown = await app.page.locator('#patient-score-total').textContent();
+
+    await survey.next('patientScoreView');
+    await app.waitForPage('surveySelectionView');
+    await app.page.tap('#save-and-exit-button');
+    await app.waitUntilIdle();
+    await app.waitForPopup('save-and-exit-popup');
+    const examDate = format(new Date(), 'yyyy-MM-dd');
+    const key = [DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID, patientId, examDate].join('_');
+    const record = await server.getRecord(key);
+    expect(record, `record ${key}`).toBeDefined();
+    const saved = JSON.parse(record ?? '{}') as Record<string, unknown>;
+    expect(
+      ['overallPain', 'skinPain', 'mouthPain', 'eyePain', 'bonePain', 'itching'].map(
+        (field) => saved[field],
+      ),
+    ).toEqual(answers.slice(0, 6));
+
+    const file = join(workDir, 'record.json');
+    await writeFile(file, record ?? '');
+    const stdout = new PassThrough();
+    const chunks: Buffer[] = [];
+    stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const status = await runScore([file], {
+      stdin: new PassThrough(),
+      stdout,
+      stderr: new PassThrough(),
+    });
+    expect(status).toBe(0);
+    const line = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+      totalPatientScore: number;
+    };
+    expect(shown).toBe(`${line.totalPatientScore} / 120`);
+  });
+});
+
+describe('the patient survey in disease-monitoring mode', () => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+  let survey: PatientSurvey;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, IPHONE);
+    app = new VelloraApp(await context.newPage());
+    survey = new PatientSurvey(app);
+    await startExamination(app, 'monitoring', '');
+    await enterSurvey(app);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('shows no score row on the domain pages but still the total on the score page', async () => {
+    await survey.answerByTap(1, 40);
+    expect(await survey.isChecked(1)).toBe(true);
+    for (const pageId of PATIENT_PAGE_IDS.slice(0, 7)) {
+      await survey.goTo(pageId);
+      expect(await survey.score(pageId), pageId).toBeNull();
+    }
+    await survey.goTo('sleepingDomainView');
+    await survey.open(10);
+    expect(await survey.popupOf(10).locator('.answer-scale-face').count()).toBe(0);
+    await survey.close(10);
+    await survey.goTo('patientScoreView');
+    expect(await app.page.locator('#patient-score-total').textContent()).toBe('3 / 120');
+  });
+});

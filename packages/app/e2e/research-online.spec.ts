@@ -1,0 +1,138 @@
+// Research mode against the real research server: refused and accepted logins, a new examination
+// with its missing input, Save and Exit putting the record on the server, and the look-up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { VelloraApp } from './pages/vellora-app';
+import {
+  ExaminationSelectionPage,
+  IntroductionPage,
+  LoginPage,
+  StartPage,
+  SurveySelectionPage,
+} from './pages/workflow-pages';
+import { ANDROID, IPHONE } from './support/devices';
+import {
+  DEMO_INSTITUTION_ID,
+  DEMO_PHYSICIAN_ID,
+  startResearchServer,
+  type TestServer,
+} from './support/research-server';
+import { launchBrowser, newDeviceContext } from './support/session';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Polls the server's database for a key until the record arrives (the save does not wait). */
+async function waitForRecord(key: string): Promise<Record<string, unknown>> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const text = await server.getRecord(key);
+    if (text !== undefined) return JSON.parse(text) as Record<string, unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no record ${key} on the server`);
+}
+
+describe.each([IPHONE, ANDROID])('research mode on $name', (device) => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+  const patientId = device.name === 'iPhone' ? '1001' : '2002';
+  const examDate = '2024-05-17';
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, device);
+    app = new VelloraApp(await context.newPage());
+    await app.open(server.url);
+    await app.waitForPage('introductionView');
+    await new IntroductionPage(app).continue();
+    await new StartPage(app).agree();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('marks missing IDs, refuses unknown ones and accepts the registered physician', async () => {
+    await new StartPage(app).continue();
+    await app.waitForPage('userLoginView');
+    expect(await app.popup('offline-message-popup').count()).toBe(0);
+    const login = new LoginPage(app);
+    expect(await login.status()).toBe('ONLINE');
+
+    await app.page.click('#login-button');
+    expect(await app.isMissing(login.label('Institution ID:'))).toBe(true);
+    expect(await app.isMissing(login.label('Physician ID:'))).toBe(true);
+
+    await login.login(DEMO_INSTITUTION_ID, '999');
+    await app.answerPopup('invalid-credentials-popup', 'Close');
+    expect(await app.getActivePage()).toBe('userLoginView');
+
+    await login.login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    await app.waitForPage('examinationSelectionView');
+    expect(await app.popup('offline-mode-popup').count()).toBe(0);
+    expect(await new ExaminationSelectionPage(app).storedCount()).toBe(0);
+  });
+
+  it('saves a new examination, after highlighting what is missing, on the server', async () => {
+    const form = await new ExaminationSelectionPage(app).newExamination();
+    await form.submit();
+    expect(await form.missingNoteShown()).toBe(true);
+    for (const label of ['Patient ID:', 'Birth Date:', 'Weight:', 'Height:']) {
+      expect(await app.isMissing(form.label(label)), label).toBe(true);
+    }
+    await form.fill({
+      patientId,
+      date: examDate,
+      gender: 'Male',
+      birthDate: '2012-03-04',
+      weight: '31.5',
+      height: '134',
+    });
+    expect(await form.missingNoteShown()).toBe(false);
+    await form.submit();
+    await app.waitForPage('surveySelectionView');
+
+    await new SurveySelectionPage(app).saveAndExit();
+    await app.waitUntilIdle();
+    expect(await app.popup('save-and-exit-popup').locator('#save-error').count()).toBe(0);
+    const record = await waitForRecord(
+      `${DEMO_INSTITUTION_ID}_${DEMO_PHYSICIAN_ID}_${patientId}_${examDate}`,
+    );
+    // The record keeps the month of birth only.
+    expect(record).toMatchObject({ patientId, examDate, dob: '2012-03-01', gender: '1' });
+    expect(Number(record['weight'])).toBe(31.5);
+    expect(Number(record['height'])).toBe(134);
+    await new SurveySelectionPage(app).goToMainPage();
+  });
+
+  it('looks the examination up again and shows the looked-up date', async () => {
+    await new StartPage(app).continue();
+    await app.waitForPage('userLoginView');
+    expect(await app.page.inputValue('#institutionID')).toBe(DEMO_INSTITUTION_ID);
+    expect(await app.page.inputValue('#login-user-id')).toBe('');
+    await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    await app.waitForPage('examinationSelectionView');
+
+    const selection = new ExaminationSelectionPage(app);
+    await selection.lookUp(patientId, '2024-05-18');
+    await app.answerPopup('examination-not-found-popup', 'OK');
+
+    await selection.lookUp(patientId, examDate);
+    const details = await app.waitForPage('userIdentificationView');
+    await app.waitUntilIdle();
+    expect(await details.locator('.identity-patient-id').textContent()).toBe(patientId);
+    expect(await details.locator('.identity-exam-date').textContent()).toMatch(/May 17,? 2024/);
+    // The record keeps the month of birth only.
+    expect(await details.locator('#identification-birth-date').textContent()).toBe('2012-03-01');
+    expect(await details.locator('#identification-weight').textContent()).toBe('31.5 kg');
+    expect(await details.locator('#identification-gender').textContent()).toBe('Male');
+  });
+});

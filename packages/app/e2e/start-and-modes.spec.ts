@@ -1,0 +1,101 @@
+// First and later starts, the agreement, the About page and disease-monitoring mode, on a phone
+// (iPhone and Android user agents) and a tablet (iPad).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { VelloraApp } from './pages/vellora-app';
+import {
+  IntroductionPage,
+  NewExaminationPage,
+  StartPage,
+  SurveySelectionPage,
+} from './pages/workflow-pages';
+import { ALL_DEVICES } from './support/devices';
+import { startResearchServer, type TestServer } from './support/research-server';
+import { launchBrowser, newDeviceContext } from './support/session';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe.each(ALL_DEVICES)('on $name', (device) => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(browser, device);
+    app = new VelloraApp(await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('shows the introduction at the first start and the mode selection at the next', async () => {
+    await app.open(server.url);
+    await app.waitForPage('introductionView');
+    await new IntroductionPage(app).continue();
+    await app.reload();
+    await app.waitForPage('researchSelectionScreen');
+  });
+
+  it('refuses to continue without the agreement, in either mode', async () => {
+    const start = new StartPage(app);
+    await start.continue();
+    await app.answerPopup('user-not-agreed-popup', 'OK');
+    await start.chooseDiseaseMonitoring();
+    await start.continue();
+    await app.answerPopup('user-not-agreed-popup', 'OK');
+    await start.chooseResearch();
+    expect(await app.getActivePage()).toBe('researchSelectionScreen');
+  });
+
+  it('opens About on the Disclaimer every time, whatever tab was left open', async () => {
+    const start = new StartPage(app);
+    const about = await start.openAbout();
+    expect(await about.shownSection()).toBe('about-disclaimer');
+    await about.openTab('Contact');
+    expect(await about.shownSection()).toBe('about-contact');
+    await about.back();
+    await start.openAbout();
+    expect(await about.shownSection()).toBe('about-disclaimer');
+    await about.back();
+  });
+
+  it('runs disease monitoring without login, with Exit only and no request to save', async () => {
+    const start = new StartPage(app);
+    await start.agree();
+    await start.chooseDiseaseMonitoring();
+    await start.continue();
+    await app.waitForPage('newExaminationView');
+    const form = new NewExaminationPage(app);
+    expect(await app.page.locator('#new-patient-id').count()).toBe(0);
+
+    await form.submit();
+    expect(await form.missingNoteShown()).toBe(true);
+    expect(await app.isMissing(form.label('Weight:'))).toBe(true);
+    expect(await app.isMissing(form.label('Height:'))).toBe(true);
+
+    await form.fill({ weight: '23.5', height: '120' });
+    await form.submit();
+    await app.waitForPage('surveySelectionView');
+    expect(await app.page.locator('#save-and-exit-button').count()).toBe(0);
+
+    const hub = new SurveySelectionPage(app);
+    const callsBefore = app.serviceCalls.length;
+    await hub.exit();
+    expect(await app.popup('save-and-exit-popup').locator('h2').textContent()).toBe('Exit');
+    await hub.goToMainPage();
+    expect(app.serviceCalls.slice(callsBefore)).not.toContain('setExamination');
+    expect(await app.page.locator('#research-mode-button').getAttribute('aria-checked')).toBe(
+      'true',
+    );
+  });
+});

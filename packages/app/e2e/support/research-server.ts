@@ -1,0 +1,80 @@
+// Starts the real research server for browser tests: the Fastify app on 127.0.0.1 with a SQLite
+// file in a temporary folder, serving the built app, with one demo physician registered.
+// Can be stopped and started again on the same port, keeping its database.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+export const DEMO_INSTITUTION_ID = '12';
+export const DEMO_PHYSICIAN_ID = '345';
+
+export interface TestServer {
+  /** The app's address, e.g. http://127.0.0.1:40123/ */
+  url: string;
+  /** Stops listening; the database stays. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
+  /** The stored examination record text of a key, if any. */
+  getRecord(key: string): Promise<string | undefined>;
+  /** Stops and removes the database. */
+  dispose(): Promise<void>;
+}
+
+interface Listening {
+  close(): Promise<void>;
+}
+
+export async function startResearchServer(): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
+  const dbFile = join(dir, 'research.sqlite');
+  const { buildApp } = await import('../../../server/src/app');
+  const { openSqliteRepository } = await import('../../../server/src/repositories/sqlite');
+
+  let port = 0;
+  let current: Listening | undefined;
+  const open = async (): Promise<Listening> => {
+    const repository = openSqliteRepository(dbFile);
+    await repository.migrate();
+    await repository.addPhysician(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    const app = await buildApp({ repository, appDir: DIST_DIR });
+    await app.listen({ host: '127.0.0.1', port });
+    port = (app.server.address() as AddressInfo).port;
+    return {
+      async close() {
+        // Open keep-alive sockets would hold the port and keep answering.
+        app.server.closeAllConnections();
+        await app.close();
+        await repository.close();
+      },
+    };
+  };
+
+  current = await open();
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      await current?.close();
+      current = undefined;
+    },
+    async start() {
+      current ??= await open();
+    },
+    async getRecord(key: string) {
+      const repository = openSqliteRepository(dbFile);
+      try {
+        return (await repository.getExamination(key))?.recordText;
+      } finally {
+        await repository.close();
+      }
+    },
+    async dispose() {
+      await server.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
