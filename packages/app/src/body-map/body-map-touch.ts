@@ -120,8 +120,10 @@ function getTapPosition(event: { pageX: number; pageY: number }, canvas: HTMLEle
 /** A tap on a body map: closes an open popup, then opens it for an accepted hit. */
 export function onBodyMapTap(event: { pageX: number; pageY: number }, canvas: HTMLElement): void {
   const { viewModel } = getClinicianModels();
+  // Measured before the close: emptying the spacers moves the canvas up the page.
+  const position = getTapPosition(event, canvas);
   if (viewModel.affectedAreaPopupOpen || isPopupOpen(AFFECTED_AREA_POPUP)) closeAffectedAreaPopup();
-  const hit = getClickedArea(getTapPosition(event, canvas));
+  const hit = getClickedArea(position);
   if (!isHitAccepted(hit, viewModel.currentCollapsible)) return;
   openAffectedAreaValueSliderPopup(hit.side, hit.index, canvas);
   repaintLabels();
