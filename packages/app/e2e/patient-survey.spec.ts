@@ -205,8 +205,8 @@ describe('the patient survey in research mode on a phone', () => {
     // The patient sees no number: the slider and its scale hold words and ticks only.
     const scaleTexts = await popup.locator('[role="slider"], .answer-scale').allTextContents();
     expect(scaleTexts.join(' ')).not.toMatch(/\d/);
-    // The device's back action closes the popup and keeps the page.
-    await app.page.goBack();
+    // The back action of a keyboard closes the popup and keeps the page.
+    await app.page.keyboard.press('Escape');
     await popup.waitFor({ state: 'detached' });
     expect(await app.getActivePage()).toBe('patientPainView');
   });
