@@ -17,7 +17,7 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
-      includeAssets: ['img/**/*', 'data/**/*', 'config.json'],
+      includeAssets: ['img/**/*', 'data/**/*'],
       manifest: {
         name: 'Vellora',
         short_name: 'Vellora',
@@ -32,7 +32,7 @@ export default defineConfig({
           { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
           {
-            src: 'img/icon-512.png',
+            src: 'img/icon-maskable-512.png',
             sizes: '512x512',
             type: 'image/png',
             purpose: 'maskable',
@@ -40,7 +40,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,csv,png,svg,json,webmanifest}'],
+        // config.json is left out: it is taken from the network first (below).
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,svg,webmanifest}'],
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -19,7 +19,7 @@ import {
   NewExaminationPage,
   StartPage,
 } from './pages/workflow-pages';
-import { IPHONE } from './support/devices';
+import { IPAD, IPHONE } from './support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
@@ -129,6 +129,22 @@ async function scanForSeriousViolations(app: VelloraApp): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+/** Visible controls of the shown page and its popups that are smaller than 48 px either way. */
+async function findSmallTargets(app: VelloraApp, pageId: string): Promise<string[]> {
+  return app.page.evaluate((id) => {
+    const selector = 'button, ion-button, [role="slider"]';
+    const controls = [
+      ...document.querySelectorAll(`#${id} ${selector}`),
+      ...document.querySelectorAll(`.app-popup ${selector}`),
+    ];
+    return controls
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(({ el, box }) => `${el.id || el.className} ${box.width}x${box.height}`);
+  }, pageId);
 }
 
 describe('the patient survey in research mode on a phone', () => {
@@ -258,17 +274,20 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await app.isMissing(survey.prompt(8))).toBe(true);
   });
 
-  it('passes an accessibility scan on every page and question popup', async () => {
+  it('passes an accessibility scan and keeps 48 px targets on every page and popup', async () => {
     const found: string[] = [];
     await survey.goTo('patientPainView');
     for (const pageId of PATIENT_PAGE_IDS) {
       await survey.goTo(pageId);
       found.push(...(await scanForSeriousViolations(app)).map((v) => `${pageId}: ${v}`));
+      found.push(...(await findSmallTargets(app, pageId)).map((v) => `${pageId}: small ${v}`));
     }
     for (const n of [1, 6, 7, 10, 13, 14]) {
-      await survey.goTo(getPageOfQuestion(n));
+      const pageId = getPageOfQuestion(n);
+      await survey.goTo(pageId);
       await survey.open(n);
       found.push(...(await scanForSeriousViolations(app)).map((v) => `question ${n}: ${v}`));
+      found.push(...(await findSmallTargets(app, pageId)).map((v) => `question ${n}: small ${v}`));
       await survey.close(n);
     }
     expect(found).toEqual([]);
@@ -345,13 +364,13 @@ describe('a whole patient survey entered by taps on a phone', () => {
   });
 });
 
-describe('the patient survey in disease-monitoring mode', () => {
+describe('the patient survey in disease-monitoring mode on a tablet', () => {
   let context: BrowserContext;
   let app: VelloraApp;
   let survey: PatientSurvey;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPHONE);
+    context = await newDeviceContext(browser, IPAD);
     app = new VelloraApp(await context.newPage());
     survey = new PatientSurvey(app);
     await startExamination(app, 'monitoring', '');
@@ -375,5 +394,7 @@ describe('the patient survey in disease-monitoring mode', () => {
     await survey.close(10);
     await survey.goTo('patientScoreView');
     expect(await app.page.locator('#patient-score-total').textContent()).toBe('3 / 120');
+    expect(await findSmallTargets(app, 'patientScoreView')).toEqual([]);
+    expect(await scanForSeriousViolations(app)).toEqual([]);
   });
 });
