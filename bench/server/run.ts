@@ -19,6 +19,7 @@ const { values } = parseArgs({
 });
 const DURATION = Number(values.duration ?? '10');
 const CONNECTIONS = 64;
+const LOAD_WORKERS = 4;
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const VELLORA = join(ROOT, 'packages/server/bin/vellora.js');
 const BARE = join(ROOT, 'bench/server/bare-server.ts');
@@ -71,12 +72,20 @@ async function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+const SETUP_REQUEST = join(ROOT, 'bench/server/distinct-record.cjs');
+process.env['VELLORA_BENCH_TEMPLATE'] = buildRecordText({
+  ...PAIR,
+  patientId: '__PATIENT__',
+  examDate: '2026-03-01',
+});
+
 async function load(name: string, port: number, kind: 'set' | 'login'): Promise<void> {
-  let counter = 0;
+  // Worker threads: one load-generating thread saturates before four server processes do.
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: DURATION,
+    workers: LOAD_WORKERS,
     requests:
       kind === 'set'
         ? [
@@ -84,17 +93,7 @@ async function load(name: string, port: number, kind: 'set' | 'login'): Promise<
               method: 'POST',
               path: '/services/setExamination',
               headers: { 'content-type': 'application/json; charset=utf-8' },
-              setupRequest: (request) => {
-                counter += 1;
-                return {
-                  ...request,
-                  body: buildRecordText({
-                    ...PAIR,
-                    patientId: String(counter),
-                    examDate: '2026-03-01',
-                  }),
-                };
-              },
+              setupRequest: SETUP_REQUEST,
             },
           ]
         : [
@@ -145,6 +144,13 @@ async function runScenario(
         );
       } finally {
         await stop(child);
+      }
+      if (kind === 'set') {
+        // A refusal is a 200 reply too: the rows tell whether the saves were real ones.
+        const repository = await openRepository(database);
+        const rows = await repository.countRows();
+        await repository.close();
+        console.log(`${' '.repeat(36)}stored ${rows.examinations}, quarantined ${rows.quarantine}`);
       }
     }
   }
