@@ -9,6 +9,7 @@ import {
   ResearchServerError,
   type AppModel,
   type ResearchServer,
+  type Vellora,
   type ViewModel,
 } from '@vellora/core';
 import { createBusyIndicator } from './adapters/busy-indicator';
@@ -38,6 +39,8 @@ export interface VelloraContext {
   settings: AppSettings;
   navigator: AppNavigator;
   sql: SqlWorkerClient;
+  /** The offline store, for waiting until its queued operations are done. */
+  store: Vellora['store'];
   log: ReturnType<typeof createConsoleLog>;
   /** Runs the window-load step of start-up. */
   start(): void;
@@ -96,6 +99,7 @@ export function createVelloraContext(
     settings,
     navigator,
     sql,
+    store: vellora.store,
     log,
     start: () => vellora.viewModel.onBodyLoad(),
   };
