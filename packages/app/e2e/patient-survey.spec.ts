@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
+import { QUESTIONS } from '@vellora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { runScore } from '../../server/src/commands/score';
@@ -254,6 +255,25 @@ describe('the patient survey in research mode on a phone', () => {
       await survey.goTo(getPageOfQuestion(n));
       expect(await survey.isChecked(n)).toBe(false);
     }
+  });
+
+  it.each([
+    [6, ['None', 'Mild', 'Moderate', 'Severe', 'Worst Possible'], true],
+    [10, ['None', 'Mild', 'Moderate', 'Severe', 'Unable to sleep'], false],
+    [13, ['Happy', 'Mostly\nhappy', 'Somewhat unhappy', 'Unhappy', 'Very unhappy'], false],
+    [15, ['None', 'Mild', 'Moderate', 'Severe', 'Unable to work/learn\n/go to school'], false],
+  ])('question %i asks its own sentence over its own labels', async (n, labels, hasFaces) => {
+    const q = QUESTIONS[n - 1];
+    await survey.goTo(getPageOfQuestion(n));
+    await survey.open(n);
+    const shown = await survey.sentence(n);
+    expect(shown.text).toBe(q?.sentence.replace(/<\/?b>/g, ''));
+    expect(shown.bold).toEqual(
+      [...(q?.sentence.matchAll(/<b>(.*?)<\/b>/g) ?? [])].map((m) => m[1]),
+    );
+    expect(await survey.labels(n)).toEqual(labels);
+    expect(await survey.popupOf(n).locator('.answer-scale-face').count()).toBe(hasFaces ? 5 : 0);
+    await survey.close(n);
   });
 
   it('marks the prompts of unanswered questions after a save, until they are answered', async () => {

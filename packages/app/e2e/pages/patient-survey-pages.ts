@@ -97,6 +97,21 @@ export class PatientSurvey {
     return this.app.waitForPopup(getQuestion(n).popupId);
   }
 
+  /** The open popup's sentence as shown, and its bold runs. */
+  async sentence(n: number): Promise<{ text: string; bold: string[] }> {
+    const sentence = this.popupOf(n).locator('.question-popup-sentence');
+    return {
+      text: ((await sentence.textContent()) ?? '').trim(),
+      bold: await sentence.locator('b').allTextContents(),
+    };
+  }
+
+  /** The five scale labels of the open popup as rendered, line breaks as "\n". */
+  async labels(n: number): Promise<string[]> {
+    const rows = this.popupOf(n).locator('.answer-scale-row');
+    return rows.last().locator('.answer-scale-cell').allInnerTexts();
+  }
+
   popupOf(n: number): Locator {
     return this.app.popup(getQuestion(n).popupId);
   }
