@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, nextTick, ref, type App } from 'vue';
+import AnswerSlider from './AnswerSlider.vue';
+
+const mounted: App[] = [];
+
+/** Mounts the slider over a 356 px wide track (a 300 px rail between two 28 px insets). */
+function mountSlider(initial: number) {
+  const value = ref(initial);
+  const emitted: number[] = [];
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp({
+    render: () =>
+      h(AnswerSlider, {
+        modelValue: value.value,
+        label: 'the question',
+        scaleTexts: ['None', 'Mild', 'Moderate', 'Severe', 'Worst Possible'],
+        'onUpdate:modelValue': (v: number) => emitted.push(v),
+      }),
+  });
+  app.mount(host);
+  mounted.push(app);
+  const slider = host.querySelector<HTMLElement>('[role="slider"]');
+  if (!slider) throw new Error('no slider');
+  vi.spyOn(slider, 'getBoundingClientRect').mockReturnValue({
+    left: 10,
+    top: 0,
+    width: 356,
+    height: 64,
+  } as DOMRect);
+  return { value, emitted, slider };
+}
+
+function press(slider: HTMLElement, key: string): void {
+  slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+}
+
+function tapAt(slider: HTMLElement, clientX: number): void {
+  const init = { clientX, clientY: 32, button: 0, pointerId: 1, bubbles: true };
+  slider.dispatchEvent(new PointerEvent('pointerdown', init));
+  slider.dispatchEvent(new PointerEvent('pointerup', init));
+}
+
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount();
+  document.body.innerHTML = '';
+});
+
+describe('AnswerSlider', () => {
+  it('shows a value the program sets without reporting it back', async () => {
+    const { value, emitted, slider } = mountSlider(-1);
+    expect(slider.getAttribute('aria-valuenow')).toBeNull();
+    expect(slider.getAttribute('aria-valuetext')).toBe('Not answered');
+    value.value = 40;
+    await nextTick();
+    expect(slider.getAttribute('aria-valuenow')).toBe('40');
+    expect(slider.getAttribute('aria-valuetext')).toBe('40, Moderate');
+    expect(emitted).toEqual([]);
+  });
+
+  it.each([
+    // Rail from x = 38 to x = 338: its ends, its middle, and taps beyond the ends clamp.
+    [38, 0],
+    [188, 50],
+    [338, 100],
+    [113, 25],
+    [12, 0],
+    [360, 100],
+  ])('a single tap at x = %i places the knob at %i', (x, expected) => {
+    const { emitted, slider } = mountSlider(-1);
+    tapAt(slider, x);
+    expect(emitted).toEqual([expected]);
+  });
+
+  it('does not report a tap on the place it already holds', () => {
+    const { emitted, slider } = mountSlider(50);
+    tapAt(slider, 188);
+    expect(emitted).toEqual([]);
+  });
+
+  it.each([
+    [-1, 'ArrowRight', 1],
+    [-1, 'ArrowLeft', 0],
+    [-1, 'Home', 0],
+    [40, 'ArrowRight', 41],
+    [40, 'ArrowDown', 39],
+    [40, 'PageUp', 50],
+    [95, 'PageUp', 100],
+    [3, 'PageDown', 0],
+    [40, 'End', 100],
+  ])('from %i, %s gives %i', (start, key, expected) => {
+    const { emitted, slider } = mountSlider(start);
+    press(slider, key);
+    expect(emitted).toEqual([expected]);
+  });
+
+  it('ignores other keys', () => {
+    const { emitted, slider } = mountSlider(40);
+    press(slider, 'a');
+    press(slider, 'Enter');
+    expect(emitted).toEqual([]);
+  });
+});
