@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -339,5 +340,53 @@ describe('CORS, the app files and the log', () => {
     const log = logLines.join('');
     expect(log).toContain('/services/getExamination');
     expect(log).not.toMatch(/86420975|2001-04|2013-08-22/);
+  });
+});
+
+describe('failures outside the request', () => {
+  it('answers a 503 in JSON when the database fails, and keeps serving', async () => {
+    const failing = new Proxy({} as Repository, {
+      get: (_target, name) =>
+        name === 'isNew'
+          ? false
+          : () => Promise.reject(new Error('database is locked: 12_345_777')),
+    });
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp({ repository: failing, logger: pino(stream) });
+    const reply = await app.inject('/services/login?iID=12&pID=345');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ message: 'The server cannot answer this request now.' });
+    expect((await app.inject('/services/ping')).statusCode).toBe(200);
+    await app.close();
+    expect(lines.join('')).not.toContain('12_345_777');
+  });
+
+  it('answers a request the HTTP parser refuses with a JSON 400', async () => {
+    const kind = createSqliteKind();
+    await kind.setUp();
+    const repository = await kind.open(await kind.createDatabase());
+    const app = await buildApp({ repository });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('NOT A REQUEST\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      message: 'The request is malformed.',
+    });
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
   });
 });

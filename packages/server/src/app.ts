@@ -1,6 +1,7 @@
 // Builds the research server: the /services/ operations, CORS, limits, JSON errors and the app's
 // built files at /. Builds only; server.ts listens. Never logs a record, a query or a body.
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
@@ -81,7 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const body = JSON.stringify({ message: 'The request is malformed.' });
       if (socket.writable) {
         socket.end(
-          `HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json\r\n` +
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+            'Content-Type: application/json\r\n' +
             `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       } else {
@@ -129,7 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ message: describeClientError(error) });
       }
-      request.log.error({ code: error.code, message: error.message }, 'request failed');
+      // A database's message can quote the values of a statement (a key holds a patient ID), so
+      // only the error's code and name reach the log.
+      request.log.error({ code: error.code, name: (error as Error).name }, 'request failed');
       return reply.code(503).send({ message: 'The server cannot answer this request now.' });
     },
   );
