@@ -1,6 +1,6 @@
 // Runtime settings from config.json beside index.html: the research server's address and the
 // publishing organisation's texts. Read once at start; a missing or broken file means defaults.
-import type { Log } from '@vellora/core';
+import { checkServiceUrl, type Log } from '@vellora/core';
 
 export interface OrganisationTexts {
   /** One line under the product name on the start and splash pages. */
@@ -30,7 +30,7 @@ export interface AppSettings {
 export const DEFAULT_ORGANISATION: OrganisationTexts = {
   subtitle: 'EB disease severity scoring',
   rightsHolder: 'the publishing organisation',
-  institution: 'The publishing institution',
+  institution: 'the publishing institution',
   institutionDescription: [
     'This application is published by a clinical institution that cares for people living with epidermolysis bullosa.',
     'Its clinicians and researchers work with patients and families to measure and improve outcomes of the disease.',
@@ -44,29 +44,19 @@ export const DEFAULT_ORGANISATION: OrganisationTexts = {
   website: 'https://example.org/',
 };
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
 /** The research server's default address: the services/ path of the origin that served the app. */
 export function getDefaultServiceUrl(appUrl: string): string {
   return new URL('services/', new URL('/', appUrl)).href;
 }
 
-/**
- * Checks a configured server address: absolute, HTTPS unless on loopback, ending in "/".
- * Returns the normalised address or undefined when it must not be used.
- */
-export function checkServiceUrl(value: unknown): string | undefined {
+/** A configured address the research client accepts (HTTPS, or HTTP on loopback), or undefined. */
+function acceptServiceUrl(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  let url: URL;
   try {
-    url = new URL(value.trim());
+    return checkServiceUrl(value.trim());
   } catch {
     return undefined;
   }
-  const isLoopback = LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) return undefined;
-  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
-  return url.href;
 }
 
 function pickText(value: unknown, fallback: string): string {
@@ -87,9 +77,12 @@ export function readSettings(raw: unknown, appUrl: string, log: Log): AppSetting
   ) as Record<string, unknown>;
   let serviceUrl = getDefaultServiceUrl(appUrl);
   if (file['serviceUrl'] !== undefined) {
-    const checked = checkServiceUrl(file['serviceUrl']);
+    const checked = acceptServiceUrl(file['serviceUrl']);
     if (checked) serviceUrl = checked;
-    else log.log(`config.json: serviceUrl refused (HTTPS or loopback only); using ${serviceUrl}`);
+    else
+      log.log(
+        `config.json: serviceUrl refused (HTTPS ending in services/, or loopback); using ${serviceUrl}`,
+      );
   }
   const d = DEFAULT_ORGANISATION;
   return {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ORGANISATION, readSettings } from './settings';
+
+const APP_URL = 'https://eb.example.org/app/index.html';
+
+function read(file: unknown): { settings: ReturnType<typeof readSettings>; logged: string[] } {
+  const logged: string[] = [];
+  const settings = readSettings(file, APP_URL, { log: (t) => logged.push(t) });
+  return { settings, logged };
+}
+
+describe('readSettings', () => {
+  it('defaults to the services/ path of the serving origin, not of the app folder', () => {
+    expect(read({}).settings.serviceUrl).toBe('https://eb.example.org/services/');
+  });
+
+  it.each([
+    [
+      'https://research.example.org/vellora/services/',
+      'https://research.example.org/vellora/services/',
+    ],
+    ['http://127.0.0.1:8443/services/', 'http://127.0.0.1:8443/services/'],
+    ['http://localhost:3000/services/', 'http://localhost:3000/services/'],
+  ])('takes the configured server %s', (configured, expected) => {
+    const { settings, logged } = read({ serviceUrl: configured });
+    expect(settings.serviceUrl).toBe(expected);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['plain HTTP off loopback', 'http://research.example.org/services/'],
+    ['a path not ending in services/', 'https://research.example.org/api/'],
+    ['credentials in the address', 'https://user:pw@research.example.org/services/'],
+    ['no address at all', 'services/'],
+    ['a number', 42],
+  ])('refuses %s, logs it and keeps the default', (_case, configured) => {
+    const { settings, logged } = read({ serviceUrl: configured });
+    expect(settings.serviceUrl).toBe('https://eb.example.org/services/');
+    expect(logged).toHaveLength(1);
+  });
+
+  it('keeps the neutral default for every organisation text missing or of the wrong kind', () => {
+    const { settings } = read({
+      organisation: { subtitle: 'Clinic of Somewhere', contactEmail: 7, collaborators: ['A', 3] },
+    });
+    expect(settings.organisation).toEqual({
+      ...DEFAULT_ORGANISATION,
+      subtitle: 'Clinic of Somewhere',
+    });
+  });
+
+  it.each([null, 'text', [1, 2]])('reads a file holding %j as empty', (file) => {
+    expect(read(file).settings.organisation).toEqual(DEFAULT_ORGANISATION);
+  });
+});
