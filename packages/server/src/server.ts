@@ -50,7 +50,9 @@ function describeDatabase(database: string): string {
 
 /** Builds the app on a fresh repository connection and listens on the configured address. */
 export async function startServer(settings: ServeSettings): Promise<RunningServer> {
-  const repository = await openRepository(settings.database);
+  const repository = await openRepository(settings.database, {
+    maxConnections: settings.dbPoolSize,
+  });
   let app: FastifyInstance;
   try {
     app = await buildApp({

@@ -25,6 +25,8 @@ export interface ServeSettings {
   isLogging: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number;
+  /** PostgreSQL connections per server process. */
+  dbPoolSize: number;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -51,6 +53,7 @@ export const SERVE_USAGE = `usage: vellora serve [options]
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
   --trust-proxy         VELLORA_TRUST_PROXY=1   client address from X-Forwarded-For
   --workers N           VELLORA_WORKERS         server processes on one port (1)
+  --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
   --quiet               VELLORA_LOG=0           no request log
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
@@ -92,6 +95,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'body-limit': { type: 'string' },
         'trust-proxy': { type: 'boolean' },
         workers: { type: 'string' },
+        'db-pool': { type: 'string' },
         quiet: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
@@ -168,5 +172,6 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isBehindProxy: o['trust-proxy'] === true || isFlagOn(env['VELLORA_TRUST_PROXY']),
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
+    dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
   };
 }
