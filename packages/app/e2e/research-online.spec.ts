@@ -10,7 +10,7 @@ import {
   StartPage,
   SurveySelectionPage,
 } from './pages/workflow-pages';
-import { ANDROID, IPHONE } from './support/devices';
+import { ANDROID, IPAD, IPHONE } from './support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
@@ -41,10 +41,10 @@ async function waitForRecord(key: string): Promise<Record<string, unknown>> {
   throw new Error(`no record ${key} on the server`);
 }
 
-describe.each([IPHONE, ANDROID])('research mode on $name', (device) => {
+describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
   let context: BrowserContext;
   let app: VelloraApp;
-  const patientId = device.name === 'iPhone' ? '1001' : '2002';
+  const patientId = { iPhone: '1001', Android: '2002', iPad: '3003' }[device.name];
   const examDate = '2024-05-17';
 
   beforeAll(async () => {
