@@ -341,10 +341,22 @@ describe('a whole patient survey entered by taps on a phone', () => {
     for (const [index, aim] of aims.entries()) {
       const n = index + 1;
       await survey.goTo(getPageOfQuestion(n));
-      const value = await survey.answerByTap(n, aim);
+      const popup = await survey.open(n);
+      const value = await survey.tapSliderAt(n, aim);
       expect(value, `question ${n}`).not.toBeNull();
       expect(Math.abs((value ?? -1) - aim), `question ${n}`).toBeLessThanOrEqual(1);
+      // The answered button stays in sight above the popup, its check mark already shown.
       expect(await survey.isChecked(n)).toBe(true);
+      const popupTop = (await popup.boundingBox())?.y ?? 0;
+      const buttonBox = () => survey.button(n).boundingBox();
+      await expect
+        .poll(async () => {
+          const box = await buttonBox();
+          return box ? box.y + box.height : Infinity;
+        }, `question ${n}`)
+        .toBeLessThanOrEqual(popupTop);
+      expect((await buttonBox())?.y ?? -1, `question ${n}`).toBeGreaterThanOrEqual(0);
+      await survey.close(n);
       answers.push(value ?? -1);
     }
     await survey.goTo('patientScoreView');
