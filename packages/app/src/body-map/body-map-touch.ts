@@ -66,8 +66,17 @@ export function registerRegionView(
   };
 }
 
+/** The 2D contexts of the canvases, looked up once: a slider step should not pay for it. */
+const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D | null>();
+
 function getContext(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D | null {
-  return canvas?.getContext('2d') ?? null;
+  if (!canvas) return null;
+  let ctx = contexts.get(canvas);
+  if (ctx === undefined) {
+    ctx = canvas.getContext('2d');
+    contexts.set(canvas, ctx);
+  }
+  return ctx;
 }
 
 function getMask(): number {
