@@ -21,3 +21,4 @@ export * from './record/score-record';
 export * from './body-map/geometry';
 export * from './body-map/hit-test';
 export * from './controls';
+export * from './record/record-validation';

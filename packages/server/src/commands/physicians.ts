@@ -1,7 +1,7 @@
 // `vellora physicians add|remove|list`: the registered institution and physician ID pairs.
 // Removing deactivates the pair; its row stays so stored examinations remain attributable.
 import { parseArgs } from 'node:util';
-import { isIdText } from '../core-record';
+import { isIdText } from '@vellora/core';
 import { openRepository } from '../repositories/open-repository';
 import { readDatabaseSetting } from '../settings';
 import { describeError, writeLine, type CommandIo } from './io';

@@ -1,7 +1,7 @@
 // `vellora quarantine list|show|admit`: the records the server refused, kept with their reason.
 // Admitting re-checks the record's form but not its physician pair: the administrator vouches.
 import { parseArgs } from 'node:util';
-import { validateRecord } from '../core-record';
+import { validateRecord } from '@vellora/core';
 import { openRepository } from '../repositories/open-repository';
 import type { QuarantineEntry, Repository } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';

@@ -2,7 +2,7 @@
 // Replies are the JSON shapes the app reads; nothing from a record or a query reaches the log.
 import type { Clock } from '@vellora/core';
 import { getExamKey } from '@vellora/core';
-import { isCalendarDate, isIdText, validateRecord } from '../core-record';
+import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginThrottle } from '../login-throttle';
 import type { Repository } from '../repositories/repository';
