@@ -12,7 +12,7 @@ import {
   type Vellora,
   type ViewModel,
 } from '@vellora/core';
-import { createBusyIndicator } from './adapters/busy-indicator';
+import { createBusyIndicator, type AppBusyIndicator } from './adapters/busy-indicator';
 import { createBrowserDevice } from './adapters/device';
 import { createLocalKeyValueStore } from './adapters/key-value-store';
 import { createMessageBox } from './adapters/message-box';
@@ -39,6 +39,7 @@ export interface VelloraContext {
   settings: AppSettings;
   navigator: AppNavigator;
   sql: SqlWorkerClient;
+  busy: AppBusyIndicator;
   /** The offline store, for waiting until its queued operations are done. */
   store: Vellora['store'];
   log: ReturnType<typeof createConsoleLog>;
@@ -67,6 +68,7 @@ export function createVelloraContext(
   const timers = createBrowserTimers();
   const sql = createSqlWorkerClient(log);
   const navigator = createIonicNavigator(router, getIonRouter);
+  const busy = createBusyIndicator();
   let server: ResearchServer;
   try {
     server = createResearchServerClient({
@@ -87,7 +89,7 @@ export function createVelloraContext(
     screen: createScreenHooks(),
     device: createBrowserDevice(),
     messageBox: createMessageBox(log),
-    busy: createBusyIndicator(),
+    busy,
     timers,
     clock: createBrowserClock(),
     assets: createAssetReader(),
@@ -99,6 +101,7 @@ export function createVelloraContext(
     settings,
     navigator,
     sql,
+    busy,
     store: vellora.store,
     log,
     start: () => vellora.viewModel.onBodyLoad(),

@@ -3,7 +3,12 @@
 import { loadingController } from '@ionic/vue';
 import type { BusyIndicator } from '@vellora/core';
 
-export function createBusyIndicator(): BusyIndicator {
+export interface AppBusyIndicator extends BusyIndicator {
+  /** Changes the text of the indicator on screen (or of the next one); the indicator stays. */
+  setText(text: string): void;
+}
+
+export function createBusyIndicator(): AppBusyIndicator {
   let depth = 0;
   let text = '';
   let overlay: HTMLIonLoadingElement | undefined;
@@ -27,6 +32,12 @@ export function createBusyIndicator(): BusyIndicator {
         }
         overlay = await loadingController.create({ message: wanted, cssClass: 'vellora-busy' });
         await overlay.present();
+      });
+    },
+    setText(message: string): void {
+      text = message;
+      enqueue(async () => {
+        if (overlay) overlay.message = message;
       });
     },
     hide(): void {
