@@ -17,7 +17,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
-      includeAssets: ['img/**/*', 'data/**/*'],
       manifest: {
         name: 'Vellora',
         short_name: 'Vellora',

@@ -1,21 +1,10 @@
 // What the workflow asks of the screens (ScreenHooks): scroll a section into view, scroll to the
-// top, fill the Android date text fields, close the skin sections. Pages register their parts here.
+// top, fill the Android date text fields, close the skin sections (the skin page registers how).
 import { getSmartScrollTarget, type ScreenHooks } from '@vellora/core';
 import { getActivePage } from './popups/popup-registry';
 
-type Filler = () => void;
-
-const dateFieldFillers = new Map<string, Set<Filler>>();
 const skinSectionClosers = new Set<() => void>();
 const SCROLL_ANIMATION_MS = 50;
-
-/** A date text field of a page registers how it copies its model date in; returns the unsubscribe. */
-export function registerDateFieldFiller(pageId: string, fill: Filler): () => void {
-  const set = dateFieldFillers.get(pageId) ?? new Set<Filler>();
-  set.add(fill);
-  dateFieldFillers.set(pageId, set);
-  return () => set.delete(fill);
-}
 
 /** The skin page registers how it closes every section; returns the unsubscribe. */
 export function registerSkinSectionCloser(close: () => void): () => void {
@@ -61,8 +50,9 @@ export function createScreenHooks(): ScreenHooks {
       window.scrollTo(0, 0);
       void getActiveScroller().then((scroller) => scroller?.scrollTo(0, 0));
     },
-    fillDateTextFields(pageId: string): void {
-      for (const fill of dateFieldFillers.get(pageId) ?? []) fill();
+    fillDateTextFields(): void {
+      // Nothing to copy: the typed date fields (DateTextField) show their model date whenever it
+      // changes, so on every page show they already hold it.
     },
     closeSkinSections(): void {
       for (const close of skinSectionClosers) close();
