@@ -80,6 +80,10 @@ describe('the body map on a phone', () => {
     await context?.close();
   });
 
+  it('shows no score section in disease monitoring', async () => {
+    expect(await app.page.locator('[id="SYMPTOM_TYPE_TOTAL_SCORE"]').count()).toBe(0);
+  });
+
   it('draws at the device pixel ratio over the 280 x 340 unit figure', async () => {
     const size = await map
       .canvas('BODY_PART_TRUNK')
@@ -192,4 +196,43 @@ describe('the body map on a phone', () => {
     expect(box.height).toBeGreaterThanOrEqual(48);
     await map.close();
   });
+
+  it.each([
+    ['BODY_PART_HEAD_and_NECK', 31, 21, -140, 2],
+    ['BODY_PART_LOWER_EXTREMITIES', 31, 263, 50, 7],
+  ] as const)(
+    'scrolls %s for its popup to the canvas top minus its offset plus the spacer',
+    async (region, x, y, shift, lines) => {
+      await survey.open(survey.sectionById(region));
+      // Past the 300 ms scroll into view of the opened section.
+      await app.page.waitForTimeout(500);
+      await map.tap(region, x, y);
+      await map.popup().waitFor();
+      await app.page.waitForTimeout(100);
+      const [scrollTop, target, maxScroll, shown] = await map
+        .canvas(region)
+        .evaluate(async (canvas, offset) => {
+          const content = canvas.closest('ion-content') as HTMLElement & {
+            getScrollElement(): Promise<HTMLElement>;
+          };
+          const scroller = await content.getScrollElement();
+          const top =
+            canvas.getBoundingClientRect().top -
+            scroller.getBoundingClientRect().top +
+            scroller.scrollTop;
+          const spacer = canvas.parentElement?.querySelector('.humanbodiesFooter') as HTMLElement;
+          return [
+            scroller.scrollTop,
+            top + offset + spacer.offsetHeight,
+            scroller.scrollHeight - scroller.clientHeight,
+            spacer.querySelectorAll('br').length,
+          ];
+        }, shift);
+      expect(shown).toBe(lines);
+      // The room kept below the sections lets even the last region reach its position.
+      expect(maxScroll).toBeGreaterThanOrEqual(target);
+      expect(Math.abs(scrollTop - target)).toBeLessThanOrEqual(1);
+      await map.close();
+    },
+  );
 });

@@ -138,6 +138,12 @@ export function onBodyMapTap(event: { pageX: number; pageY: number }, canvas: HT
   repaintLabels();
 }
 
+/**
+ * Room below the sections while the popup is open: without it a short page (a region near its
+ * end) could not scroll far enough to keep the figure above the popup.
+ */
+const POPUP_ROOM_CLASS = 'affected-area-room';
+
 function fillSpacers(lines: number): void {
   for (const { spacer } of regions.values()) {
     if (!spacer) continue;
@@ -150,6 +156,9 @@ function fillSpacers(lines: number): void {
 
 function emptySpacers(): void {
   for (const { spacer } of regions.values()) spacer?.replaceChildren();
+  for (const body of document.querySelectorAll(`.${POPUP_ROOM_CLASS}`)) {
+    body.classList.remove(POPUP_ROOM_CLASS);
+  }
 }
 
 async function scrollForPopup(
@@ -186,6 +195,7 @@ export function openAffectedAreaValueSliderPopup(
   row.hot = true;
   const part = viewModel.currentCollapsible;
   fillSpacers(SPACER_LINES[part] ?? 0);
+  canvas?.closest('.clinician-body')?.classList.add(POPUP_ROOM_CLASS);
   const spacerHeight = regions.get(part)?.spacer?.offsetHeight ?? 0;
   if (canvas) void scrollForPopup(canvas, spacerHeight, getPopupOffset(part));
   affectedAreaPopupState.sliderValue = Number.isFinite(percentage)
