@@ -1,6 +1,7 @@
 // Starts the real research server for browser tests: the Fastify app on 127.0.0.1 with a SQLite
 // file in a temporary folder, serving the built app, with one demo physician registered.
 // Can be stopped and started again on the same port, keeping its database.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,9 @@ interface Listening {
 }
 
 export async function startResearchServer(): Promise<TestServer> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error(`no built app in ${DIST_DIR}: run "npm run build" before the browser tests`);
+  }
   const dir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
   const dbFile = join(dir, 'research.sqlite');
   const { buildApp } = await import('../../../server/src/app');
