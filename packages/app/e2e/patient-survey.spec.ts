@@ -228,6 +228,23 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await app.getActivePage()).toBe('patientPainView');
   });
 
+  it('answers by keyboard alone and returns to the question afterwards', async () => {
+    await survey.goTo('patientPainView');
+    await survey.button(3).focus();
+    await app.page.keyboard.press('Enter');
+    await app.waitForPopup('feeling-level-popup');
+    await survey.slider(3).focus();
+    await app.page.keyboard.press('End');
+    expect(await survey.sliderValue(3)).toBe(100);
+    await app.page.keyboard.press('Escape');
+    await survey.popupOf(3).waitFor({ state: 'detached' });
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe(
+      'patient-pain-question3',
+    );
+    expect(await survey.faceOf(3)).toBe('img/crying_face_alot.png');
+    expect(await survey.isChecked(3)).toBe(true);
+  });
+
   it('sets question 12 alone by one tap, and moves the knob to each question on selection', async () => {
     await survey.goTo('dailyActivitiesView');
     await survey.open(12);
@@ -248,10 +265,10 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await survey.sliderValue(11)).toBe(moving);
     await survey.close(11);
 
-    // Only questions 1, 11 and 12 are answered: 8 + 2 + 4.
+    // Only questions 1, 3, 11 and 12 are answered: 8 + 8 + 2 + 4.
     await survey.goTo('patientScoreView');
-    expect(await app.page.locator('#patient-score-total').textContent()).toBe('14 / 120');
-    for (const n of [2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15]) {
+    expect(await app.page.locator('#patient-score-total').textContent()).toBe('22 / 120');
+    for (const n of [2, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15]) {
       await survey.goTo(getPageOfQuestion(n));
       expect(await survey.isChecked(n)).toBe(false);
     }
@@ -287,6 +304,7 @@ describe('the patient survey in research mode on a phone', () => {
     await enterSurvey(app);
     expect(await app.isMissing(survey.prompt(1))).toBe(false);
     expect(await app.isMissing(survey.prompt(2))).toBe(true);
+    expect(await app.isMissing(survey.prompt(3))).toBe(false);
     await survey.goTo('essentialFunctionsView');
     expect(await app.isMissing(survey.prompt(9))).toBe(true);
     await survey.answerByTap(9, 10);
@@ -349,11 +367,12 @@ describe('a whole patient survey entered by taps on a phone', () => {
       expect(await survey.isChecked(n)).toBe(true);
       const popupTop = (await popup.boundingBox())?.y ?? 0;
       const buttonBox = () => survey.button(n).boundingBox();
+      // Polled: the page scrolls the button up with a short animation.
       await expect
         .poll(async () => {
           const box = await buttonBox();
           return box ? box.y + box.height : Infinity;
-        }, `question ${n}`)
+        })
         .toBeLessThanOrEqual(popupTop);
       expect((await buttonBox())?.y ?? -1, `question ${n}`).toBeGreaterThanOrEqual(0);
       await survey.close(n);
