@@ -14,7 +14,6 @@ import {
   type AffectedArea,
   type BodyPart,
   type BodySide,
-  type ClickedArea,
 } from '@vellora/core';
 import { getClinicianModels } from '../clinician/clinician-models';
 import {
@@ -24,6 +23,7 @@ import {
   onPopupAfterOpen,
   openPopup,
 } from '../popups/popup-registry';
+import { isHitAccepted } from './hit-acceptance';
 import { drawSectionExpanded, drawSliderChanged, paintAffectedValueAreas } from './draw';
 
 export const AFFECTED_AREA_POPUP = 'affected-area-popup';
@@ -104,20 +104,6 @@ export function onRegionSectionExpanded(part: BodyPart, sectionId: string): void
   currentCanvas = regions.get(part)?.canvas ?? null;
   const ctx = getContext(currentCanvas);
   if (ctx) drawSectionExpanded(ctx, getMask());
-}
-
-/**
- * Whether a hit belongs to the current section: a label or rectangle of its region, either arm
- * counting for the upper extremities.
- */
-export function isHitAccepted(hit: ClickedArea, currentCollapsible: number): boolean {
-  if (hit.side === BODY_SIDE.NONE || hit.element === null) return false;
-  const { type } = hit.element;
-  if (type === currentCollapsible) return true;
-  return (
-    currentCollapsible === BODY_PART.UPPER_EXTREMITIES &&
-    (type === BODY_PART.UPPER_EXTREMITIES_LEFT || type === BODY_PART.UPPER_EXTREMITIES_RIGHT)
-  );
 }
 
 /** A tap's position in canvas units, measured in page coordinates as the hit test expects. */
