@@ -46,6 +46,19 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     await app.waitForPage('researchSelectionScreen');
   });
 
+  it('cancels touch moves on the mode-selection page only', async () => {
+    const isMoveCancelled = (): Promise<boolean> =>
+      app.page.evaluate(() => {
+        const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
+        document.querySelector('ion-content')?.dispatchEvent(move);
+        return move.defaultPrevented;
+      });
+    expect(await isMoveCancelled()).toBe(true);
+    const about = await new StartPage(app).openAbout();
+    expect(await isMoveCancelled()).toBe(false);
+    await about.back();
+  });
+
   it('refuses to continue without the agreement, in either mode', async () => {
     const start = new StartPage(app);
     await start.continue();
