@@ -49,6 +49,22 @@ describe('readSettings', () => {
     });
   });
 
+  it.each([
+    ['a script link', { website: 'javascript:alert(1)' }],
+    ['an address with extra mail headers', { contactEmail: 'a@b.org?bcc=x@y.org' }],
+    ['a list holding a non-address', { researchEmails: ['a@b.org', 'not an address'] }],
+  ])('refuses %s for a link', (_case, organisation) => {
+    expect(read({ organisation }).settings.organisation).toEqual(DEFAULT_ORGANISATION);
+  });
+
+  it('takes web and e-mail addresses that are plain', () => {
+    const organisation = {
+      website: 'https://eb.example.org/about',
+      contactEmail: 'eb@example.org',
+    };
+    expect(read({ organisation }).settings.organisation).toMatchObject(organisation);
+  });
+
   it.each([null, 'text', [1, 2]])('reads a file holding %j as empty', (file) => {
     expect(read(file).settings.organisation).toEqual(DEFAULT_ORGANISATION);
   });

@@ -63,6 +63,22 @@ function pickText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
+/** A link target from the file: only web addresses, so a link can never run script. */
+function pickWebAddress(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** An e-mail address for a mailto: link: one plain address, nothing that adds headers. */
+function isEmailAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^[^\s@?&:/<>"]+@[^\s@?&:/<>"]+\.[^\s@?&:/<>"]+$/.test(value);
+}
+
 function pickTexts(value: unknown, fallback: string[]): string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : fallback;
 }
@@ -96,9 +112,12 @@ export function readSettings(raw: unknown, appUrl: string, log: Log): AppSetting
       funder: pickText(org['funder'], d.funder),
       collaborators: pickTexts(org['collaborators'], d.collaborators),
       contactPerson: pickText(org['contactPerson'], d.contactPerson),
-      contactEmail: pickText(org['contactEmail'], d.contactEmail),
-      researchEmails: pickTexts(org['researchEmails'], d.researchEmails),
-      website: pickText(org['website'], d.website),
+      contactEmail: isEmailAddress(org['contactEmail']) ? org['contactEmail'] : d.contactEmail,
+      researchEmails:
+        Array.isArray(org['researchEmails']) && org['researchEmails'].every(isEmailAddress)
+          ? org['researchEmails']
+          : d.researchEmails,
+      website: pickWebAddress(org['website'], d.website),
     },
   };
 }
