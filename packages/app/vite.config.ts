@@ -56,6 +56,13 @@ export default defineConfig({
       },
     }),
   ],
+  // The dev server has no research server of its own: /services/ goes to the one `npm start` runs
+  // (VELLORA_DEV_SERVER to use another), so the app's default address works in development too.
+  server: {
+    proxy: {
+      '/services': process.env['VELLORA_DEV_SERVER'] ?? 'http://127.0.0.1:8080',
+    },
+  },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
