@@ -189,7 +189,7 @@ describe('the body map on a phone', () => {
       .allInnerTexts();
     expect([ticks, labels]).toEqual([11, ['0', '20', '40', '60', '80', '100']]);
     const targets = [
-      await app.page.locator('#affected-area-popup .area-slider-knob').boundingBox(),
+      await app.page.locator('#affected-area-popup .integer-slider-knob').boundingBox(),
       await app.page.locator('#affected-area-popup-close').boundingBox(),
     ];
     for (const target of targets) expect(target?.height ?? 0).toBeGreaterThanOrEqual(48);

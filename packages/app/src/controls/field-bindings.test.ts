@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { CONVERT_UNIT, WEIGHT_UNIT, type Answer, type UnitConversionOptions } from '@vellora/core';
 import { bindCountField, bindDateText, bindMaxDate, bindUnitAwareNumeric } from './field-bindings';
-import { bindUserSliderMoves } from './slider-binding';
 
 const KEY_CODES: Record<string, number> = { Backspace: 8, ArrowDown: 40, '.': 190, '-': 189 };
 
@@ -178,24 +177,5 @@ describe('date fields', () => {
     bindMaxDate(input, model, () => '2026-12-23');
     typeText(input, '2027-02-01');
     expect([model.value, input.value]).toEqual(['2026-12-23', '2026-12-23']);
-  });
-});
-
-describe('slider moves', () => {
-  const emitOn = (target: EventTarget, name: string, value?: number) =>
-    target.dispatchEvent(new CustomEvent(name, { detail: { value } }));
-
-  it('reports user moves only, not a value the program sets', () => {
-    const range = document.createElement('div');
-    const reported: number[] = [];
-    bindUserSliderMoves(range, (v) => reported.push(v));
-    emitOn(range, 'ionInput', 30); // the program set 30
-    emitOn(range, 'ionKnobMoveStart', 30);
-    emitOn(range, 'ionInput', 35);
-    emitOn(range, 'ionInput', 40);
-    emitOn(range, 'ionChange', 40);
-    emitOn(range, 'ionKnobMoveEnd', 40);
-    emitOn(range, 'ionInput', 0); // the program again
-    expect(reported).toEqual([35, 40, 40]);
   });
 });

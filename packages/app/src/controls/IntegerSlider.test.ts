@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, ref, type App } from 'vue';
-import AnswerSlider from './AnswerSlider.vue';
+import IntegerSlider from './IntegerSlider.vue';
 
 const mounted: App[] = [];
 
@@ -12,7 +12,7 @@ function mountSlider(initial: number) {
   document.body.append(host);
   const app = createApp({
     render: () =>
-      h(AnswerSlider, {
+      h(IntegerSlider, {
         modelValue: value.value,
         label: 'the question',
         scaleTexts: ['None', 'Mild', 'Moderate', 'Severe', 'Worst Possible'],
@@ -47,7 +47,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('AnswerSlider', () => {
+describe('IntegerSlider', () => {
   it('shows a value the program sets without reporting it back', async () => {
     const { value, emitted, slider } = mountSlider(-1);
     expect(slider.getAttribute('aria-valuenow')).toBeNull();
