@@ -137,6 +137,17 @@ describe('taking an entry', () => {
     expect(takeEntry('', lb)).toEqual({ value: '', metric: '' });
   });
 
+  it.each([
+    ['.', 'lb'],
+    ['.', 'kg'],
+    ['5,5', 'lb'],
+  ])(
+    'a text %j that is not yet a number leaves the %s companion empty, never NaN',
+    (text, unit) => {
+      expect(takeEntry(text, unit === 'lb' ? lb : kg)).toEqual({ value: text, metric: '' });
+    },
+  );
+
   it('follows the field state rather than the unit when both are given', () => {
     const state = { inputBoxIsMetric: false, inputBoxUnits: WEIGHT_UNIT.LB };
     expect(takeEntry('10', kg, state).metric).toBeCloseTo(4.5359237, 10);

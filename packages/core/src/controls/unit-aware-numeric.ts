@@ -90,7 +90,9 @@ export function roundToPrecision(
 
 /** The companion of a model value: the value itself when shown in metric, else converted. */
 function getCompanion(value: Answer, isMetric: boolean, options: UnitConversionOptions): Answer {
-  if (value === '') return '';
+  // A text that is not yet a number (a lone "." while typing ".5") gives no companion: the scores
+  // and the record must never carry NaN, which JSON would write as null.
+  if (value === '' || Number.isNaN(toNumber(value))) return '';
   if (isMetric) return value;
   return options.converter(toNumber(value), CONVERT_UNIT.TO_METRIC);
 }
