@@ -1,11 +1,8 @@
 // Node implementations of the core's ports for the command line: the app's own files, the clock,
 // a log on standard error, and inert stand-ins for the screen-only ports. No network, no storage.
-import { readFile } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MemoryKeyValueStore } from '@vellora/core/test-support/fakes';
 import {
   ResearchServerError,
-  type AssetReader,
   type BusyIndicator,
   type Clock,
   type Device,
@@ -15,33 +12,11 @@ import {
   type ResearchServer,
 } from '@vellora/core';
 
-/** The app's public folder (data/…, img/…), found from this module's place in the repository. */
-export const APP_PUBLIC_DIR = fileURLToPath(new URL('../../app/public/', import.meta.url));
-
 /** Reads files of the app's public folder; a path that leaves the folder is refused. */
-export function createAssetReader(root: string = APP_PUBLIC_DIR): AssetReader {
-  const base = resolve(root);
-  return {
-    async readText(path: string): Promise<string> {
-      const target = resolvePublicPath(base, path);
-      return readFile(target, 'utf8');
-    },
-  };
-}
-
-function resolvePublicPath(base: string, path: string): string {
-  // The asset names are relative ("data/bmiagerev.csv"); anything absolute, with a NUL or
-  // climbing out of the folder would let a caller read arbitrary files.
-  if (path === '' || path.includes('\0') || isAbsolute(path)) {
-    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
-  }
-  const target = resolve(base, path);
-  const inside = relative(base, target);
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
-  }
-  return target;
-}
+export {
+  APP_PUBLIC_DIR,
+  createPublicAssetReader as createAssetReader,
+} from '@vellora/core/test-support/fakes';
 
 /** The machine's local calendar and time. */
 export function createSystemClock(): Clock {
@@ -62,13 +37,7 @@ export function createStreamLog(stream: NodeJS.WritableStream = process.stderr):
 
 /** A key-value store that lives as long as the process. */
 export function createMemoryKeyValueStore(): KeyValueStore {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-  };
+  return new MemoryKeyValueStore();
 }
 
 /** Message boxes have no one to show them to while scoring. */

@@ -1,6 +1,7 @@
 // Fakes of the core's ports for Node tests and the command line: recording, scriptable, no DOM.
 // They decide nothing of the workflow; they only record what it asked for.
 import { readFile } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetReader } from '../ports/asset-reader';
 import type { BusyIndicator } from '../ports/busy-indicator';
@@ -279,14 +280,26 @@ export class FixedClock implements Clock {
 /** The app's public folder (data/…, img/…) from this module's place in the repository. */
 export const APP_PUBLIC_DIR = fileURLToPath(new URL('../../../app/public/', import.meta.url));
 
-/** Reads the app's own files from its public folder (the growth-chart table). */
+/** Reads the app's own files from its public folder; a path that leaves the folder is refused. */
 export function createPublicAssetReader(root: string = APP_PUBLIC_DIR): AssetReader {
+  const base = resolve(root);
   return {
-    readText: (path) => {
-      if (path.includes('..') || path.startsWith('/')) {
-        return Promise.reject(new Error(`asset path refused: ${path}`));
-      }
-      return readFile(new URL(path, `file://${root.endsWith('/') ? root : root + '/'}`), 'utf8');
+    async readText(path: string): Promise<string> {
+      return readFile(resolvePublicPath(base, path), 'utf8');
     },
   };
+}
+
+function resolvePublicPath(base: string, path: string): string {
+  // The asset names are relative ("data/bmiagerev.csv"); anything absolute, with a NUL or
+  // climbing out of the folder would let a caller read arbitrary files.
+  if (path === '' || path.includes('\0') || isAbsolute(path)) {
+    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
+  }
+  const target = resolve(base, path);
+  const inside = relative(base, target);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
+  }
+  return target;
 }
