@@ -14,5 +14,6 @@ export {
   albuminUnitTypes,
   crpUnitTypes,
   pltUnitTypes,
+  FIELD_PRECISION,
   type UnitType,
 } from './units';

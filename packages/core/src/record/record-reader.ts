@@ -3,6 +3,7 @@
 import { CONVERT_UNIT, HEIGHT_UNIT, UNANSWERED, WEIGHT_UNIT, type ConvertDirection } from '../defs';
 import { toNumber, type Answer } from '../reactive';
 import { roundToPrecision } from '../controls/unit-aware-numeric';
+import { FIELD_PRECISION } from '../patient/units';
 import type { AppModel } from '../workflow/app-model';
 import { SKIN_REGION_VALUES } from './record-writer';
 
@@ -63,12 +64,11 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   p.esophagealDilations.value = readNumber(survey, 'esophagealDilation');
 
   // 7. Laboratory values only when given; -1 leaves the reset entry alone. A non-metric unit
-  // shows the value converted and cut as the laboratory page's fields would (Hb, albumin and CRP
-  // to one decimal, platelets to none).
+  // shows the value converted and cut to the decimals the laboratory page's fields keep.
   const hb = readGiven(survey, 'anemiaHbValue');
   if (hb !== undefined) {
     p.hbgL.value = hb;
-    p.Hb.value = toShownEntry(hb, p.isHbMetric(), (v, d) => p.convertHb(v, d), 1);
+    p.Hb.value = toShownEntry(hb, p.isHbMetric(), (v, d) => p.convertHb(v, d), FIELD_PRECISION.Hb);
   }
   const albumin = readGiven(survey, 'albuminLevel');
   if (albumin !== undefined) {
@@ -77,18 +77,28 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
       albumin,
       p.isAlbuminMetric(),
       (v, d) => p.convertAlbumin(v, d),
-      1,
+      FIELD_PRECISION.albumin,
     );
   }
   const crp = readGiven(survey, 'inflamnValueCrp');
   if (crp !== undefined) {
     p.crpmgL.value = crp;
-    p.CRP.value = toShownEntry(crp, p.isCrpMetric(), (v, d) => p.convertCRP(v, d), 1);
+    p.CRP.value = toShownEntry(
+      crp,
+      p.isCrpMetric(),
+      (v, d) => p.convertCRP(v, d),
+      FIELD_PRECISION.CRP,
+    );
   }
   const plt = readGiven(survey, 'inflamnValuePlt');
   if (plt !== undefined) {
     p.plt100x3mm.value = plt;
-    p.PLT.value = toShownEntry(plt, p.isPltMetric(), (v, d) => p.convertPLT(v, d), 0);
+    p.PLT.value = toShownEntry(
+      plt,
+      p.isPltMetric(),
+      (v, d) => p.convertPLT(v, d),
+      FIELD_PRECISION.PLT,
+    );
   }
   const esr = readGiven(survey, 'inflamnValueEsr');
   if (esr !== undefined) p.ESR.value = esr;
