@@ -10,6 +10,7 @@ import {
   getClickedArea,
   getPopupOffset,
   getPosition,
+  isHitAccepted,
   isTouchAreaOn,
   type AffectedArea,
   type BodyPart,
@@ -23,7 +24,6 @@ import {
   onPopupAfterOpen,
   openPopup,
 } from '../popups/popup-registry';
-import { isHitAccepted } from './hit-acceptance';
 import { drawSectionExpanded, drawSliderChanged, paintAffectedValueAreas } from './draw';
 
 export const AFFECTED_AREA_POPUP = 'affected-area-popup';

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BODY_PART, BODY_SIDE, SELECTED_ELEMENT } from '../defs';
 import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA, FRONT_AFFECTED_VALUE_AREA } from './geometry';
-import { getClickedArea, getPopupOffset, getPosition, isTouchAreaOn } from './hit-test';
+import {
+  getClickedArea,
+  getPopupOffset,
+  getPosition,
+  isHitAccepted,
+  isTouchAreaOn,
+} from './hit-test';
 
 const { FRONT, BACK, NONE } = BODY_SIDE;
 const { VALUE_AREA, HIGHLIGHTED_AREA } = SELECTED_ELEMENT;
@@ -55,5 +61,36 @@ describe('section mask and popup offset', () => {
   ])('section %d: mask %d, offset %d', (section, mask, offset) => {
     expect(isTouchAreaOn(section)).toBe(mask);
     expect(getPopupOffset(section)).toBe(offset);
+  });
+});
+
+// Which taps open the popup, by the open section: labels and rectangles alike, both arms for the
+// upper extremities, nothing for other regions, gaps or the caption strip.
+
+describe('isHitAccepted', () => {
+  it.each([
+    ['front trunk, trunk open', 80, 120, BODY_PART.TRUNK, true],
+    ['back trunk label, trunk open', 242, 53, BODY_PART.TRUNK, true],
+    ['front head, trunk open', 79, 30, BODY_PART.TRUNK, false],
+    ['front head label, trunk open', 31, 21, BODY_PART.TRUNK, false],
+    ['front right-hand arm, upper extremities open', 115, 100, BODY_PART.UPPER_EXTREMITIES, true],
+    ['front left-hand arm, upper extremities open', 44, 130, BODY_PART.UPPER_EXTREMITIES, true],
+    ['back right-hand arm, upper extremities open', 214, 100, BODY_PART.UPPER_EXTREMITIES, true],
+    ['back arm label, upper extremities open', 245, 113, BODY_PART.UPPER_EXTREMITIES, true],
+    ['front arm, trunk open', 115, 100, BODY_PART.TRUNK, false],
+    ['back legs, lower extremities open', 180, 250, BODY_PART.LOWER_EXTREMITIES, true],
+    [
+      'trunk over the legs band, lower extremities open',
+      80,
+      176,
+      BODY_PART.LOWER_EXTREMITIES,
+      false,
+    ],
+    ['gap beside the trunk, trunk open', 55, 100, BODY_PART.TRUNK, false],
+    ['caption strip, lower extremities open', 80, 320, BODY_PART.LOWER_EXTREMITIES, false],
+    ['front head, no section open', 79, 30, BODY_PART.NONE, false],
+    ['front head, head open', 79, 30, BODY_PART.HEAD_and_NECK, true],
+  ])('%s', (_, x, y, current, expected) => {
+    expect(isHitAccepted(getClickedArea({ x, y }), current)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // Resolves a tap on a body map to a side, a table row and a kind of target; section masks and offsets.
-// Reads the rectangle tables only; it never decides whether a hit belongs to the open section.
+// Reads the rectangle tables only; `isHitAccepted` then keeps the hits of the open section.
 import {
   BODY_PART,
   BODY_SIDE,
@@ -109,4 +109,18 @@ const POPUP_OFFSET: Readonly<Record<number, number>> = {
 /** The popup's vertical scroll offset for the current section; 0 without one. */
 export function getPopupOffset(currentCollapsible: number): number {
   return POPUP_OFFSET[currentCollapsible] ?? 0;
+}
+
+/**
+ * A hit belongs to the current section when it is a label or rectangle of its region; for the
+ * upper extremities either arm counts. Hits on other regions, and misses, are discarded.
+ */
+export function isHitAccepted(hit: ClickedArea, currentCollapsible: number): boolean {
+  if (hit.side === BODY_SIDE.NONE || hit.element === null) return false;
+  const { type } = hit.element;
+  if (type === currentCollapsible) return true;
+  return (
+    currentCollapsible === BODY_PART.UPPER_EXTREMITIES &&
+    (type === BODY_PART.UPPER_EXTREMITIES_LEFT || type === BODY_PART.UPPER_EXTREMITIES_RIGHT)
+  );
 }
