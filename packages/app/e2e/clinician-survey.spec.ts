@@ -223,8 +223,21 @@ describe('a clinician examination by touch on a phone', () => {
 
   it('answers the complications, a multiple-choice section by opening it alone', async () => {
     const page = 'complicationsView';
-    await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
-    await survey.type('squamos-cells-entry', '5');
+    const carcinomas = await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
+    const count = app.page.locator('#squamos-cells-entry input:not(.cloned-input)');
+    // The capped count field: 0 shown on focus while still unanswered, 150 held at 99, a cleared
+    // box stores 0 and shows it.
+    expect(await survey.fieldText('squamos-cells-entry')).toBe('');
+    await count.tap();
+    expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
+    expect((await survey.marks(carcinomas)).checked).toBe(false);
+    await count.pressSequentially('150');
+    expect(await survey.fieldText('squamos-cells-entry')).toBe('99');
+    expect((await survey.marks(carcinomas)).checked).toBe(true);
+    await count.press('Backspace');
+    await count.press('Backspace');
+    expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
+    await count.fill('5');
     await survey.open(survey.sectionById('ID_COMPLICATIONS.OSTEOPENIA'));
     await survey.tick('osteopenias', 'Non-traumatic Fractures');
     const visits = await survey.open(survey.sectionById('ID_COMPLICATIONS.HOSPITAL_VISITS'));
