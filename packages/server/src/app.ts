@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Clock } from '@vellora/core';
 import Fastify, {
@@ -166,6 +167,8 @@ async function registerAppFiles(app: FastifyInstance, options: AppOptions): Prom
     }
   });
   if (!appDir || !existsSync(join(appDir, 'index.html'))) return;
+  // The app's scripts shrink to a quarter with gzip; on a phone's slow link that is the first page.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
