@@ -40,7 +40,7 @@ export default defineConfig({
       },
       workbox: {
         // config.json is left out: it is taken from the network first (below).
-        globPatterns: ['**/*.{html,js,css,wasm,csv,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg,webmanifest}'],
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

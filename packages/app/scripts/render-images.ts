@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 interface Rendering {
   /** Drawing in art/, without the folder. */
   readonly source: string;
-  /** PNG written under public/img/. */
+  /** Picture written under public/img/: PNG, or JPEG when the name ends in .jpg. */
   readonly output: string;
   readonly width: number;
   readonly height: number;
@@ -40,8 +40,10 @@ const RENDERINGS: readonly Rendering[] = [
   ]),
   { source: 'logo.svg', output: 'Logo240x240.png', width: 240, height: 240 },
   { source: 'logo.svg', output: 'Logo480x480.png', width: 480, height: 480 },
-  { source: 'background.svg', output: 'background.png', width: 1080, height: 1920 },
-  { source: 'splash_background.svg', output: 'splash_background.png', width: 1080, height: 1920 },
+  // The full-screen washes are JPEG: as PNG their smooth gradients weigh half a megabyte each, which
+  // a phone on a slow link waits for before the start page is complete.
+  { source: 'background.svg', output: 'background.jpg', width: 1080, height: 1920 },
+  { source: 'splash_background.svg', output: 'splash_background.jpg', width: 1080, height: 1920 },
   { source: 'icon.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'icon.svg', output: 'icon-512.png', width: 512, height: 512 },
   { source: 'icon-maskable.svg', output: 'icon-maskable-512.png', width: 512, height: 512 },
@@ -106,11 +108,11 @@ async function renderAll(
           `<body><img id="art" src="${src}"></body></html>`,
       );
       await page.locator('#art').evaluate((img: HTMLImageElement) => img.decode());
-      const png = await page.screenshot({
-        omitBackground: true,
-        clip: { x: 0, y: 0, width: r.width, height: r.height },
-      });
-      await writeFile(join(IMG_DIR, r.output), png);
+      const clip = { x: 0, y: 0, width: r.width, height: r.height };
+      const picture = r.output.endsWith('.jpg')
+        ? await page.screenshot({ type: 'jpeg', quality: 80, clip })
+        : await page.screenshot({ omitBackground: true, clip });
+      await writeFile(join(IMG_DIR, r.output), picture);
       console.log(`${r.source} -> img/${r.output} (${r.width}x${r.height})`);
     }
     await context.close();
