@@ -198,6 +198,15 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await survey.score('patientPainView')).toBe('0');
   });
 
+  it("closes the open popup by the browser's back action and stays on the page", async () => {
+    const popup = await survey.open(2);
+    await app.page.evaluate(() => history.back());
+    await popup.waitFor({ state: 'detached' });
+    expect(await app.getActivePage()).toBe('patientPainView');
+    expect(await app.page.evaluate(() => location.hash)).toBe('#/patientPainView');
+    expect(await survey.isChecked(2)).toBe(false);
+  });
+
   it('shows the face and check mark of the answer as soon as the knob moves', async () => {
     await survey.open(1);
     const popup = survey.popupOf(1);

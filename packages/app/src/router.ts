@@ -2,6 +2,7 @@
 // Navigation itself goes through the Navigator adapter; screens never push routes directly.
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
+import { withPopupBackAction } from './popups/popup-registry';
 import { PAGE_ROUTES, PLACEHOLDER_PAGE_ID } from './routes';
 import StartupPlaceholder from './screens/StartupPlaceholder.vue';
 
@@ -15,8 +16,12 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
 
-/** Hash history: the app is served from any folder (and from a native shell's file origin). */
+/**
+ * Hash history: the app is served from any folder (and from a native shell's file origin). A back
+ * move while a popup is open only closes the popup.
+ */
 export function createAppRouter(): Router {
+  const history = withPopupBackAction(createWebHashHistory());
   // Ionic's type names a router class this vue-router release does not declare; it is a Router.
-  return createRouter({ history: createWebHashHistory(), routes }) as Router;
+  return createRouter({ history, routes }) as Router;
 }

@@ -6,6 +6,7 @@ import {
   closePopup,
   getTopPopup,
   installPopupBackHandling,
+  withPopupBackAction,
   isPopupOpen,
   onPopupAfterClose,
   onPopupAfterOpen,
@@ -48,7 +49,7 @@ describe('back action with popups open', () => {
   async function setUp(): Promise<void> {
     const page = { template: '<div />' };
     router = createRouter({
-      history: createMemoryHistory(),
+      history: withPopupBackAction(createMemoryHistory()),
       routes: [
         { path: '/a', name: 'a', component: page },
         { path: '/b', name: 'b', component: page },
@@ -63,12 +64,16 @@ describe('back action with popups open', () => {
     await setUp();
     openPopup('save-and-exit-popup');
     openPopup('exit-app-popup');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    const result = await router.push('/a');
-    expect(result).toBeDefined();
+    router.back();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(router.currentRoute.value.name).toBe('b');
     expect(isPopupOpen('exit-app-popup')).toBe(false);
     expect(getTopPopup()).toBe('save-and-exit-popup');
+    // With no popup left, the back action leaves the page as usual.
+    closeAllPopups();
+    router.back();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.name).toBe('a');
   });
 
   it('closes every popup when the workflow moves to another page', async () => {

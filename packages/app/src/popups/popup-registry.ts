@@ -1,7 +1,7 @@
 // The set of open popups, addressed by their id texts ("save-and-exit-popup"), and their hooks.
 // Holds screen state only; what a popup means for the workflow lives in the core's models.
 import { nextTick, reactive, ref } from 'vue';
-import type { Router } from 'vue-router';
+import type { Router, RouterHistory } from 'vue-router';
 
 type PopupHook = (popupId: string) => void;
 
@@ -77,12 +77,36 @@ export function getActivePage(): string {
   return activePage.value;
 }
 
-let isHistoryBack = false;
+/**
+ * The browser's back action (history back, an Android phone's back gesture in the browser) closes
+ * the popup on top instead of leaving the page. It is caught where the history reports the move,
+ * before the router or Ionic's page stack hear of it, and the address is put back without a
+ * navigation. Every listener of one move is answered alike, so no listener sees half of it.
+ */
+export function withPopupBackAction(history: RouterHistory): RouterHistory {
+  let isSwallowing = false;
+  const listen = history.listen.bind(history);
+  history.listen = (callback) =>
+    listen((to, from, info) => {
+      if (isSwallowing) return;
+      const top = getTopPopup();
+      if (info.type !== 'pop' || info.delta >= 0 || top === undefined) {
+        callback(to, from, info);
+        return;
+      }
+      isSwallowing = true;
+      // The other listeners of this same move run before this resets.
+      queueMicrotask(() => (isSwallowing = false));
+      closePopup(top);
+      history.go(-info.delta, false);
+    });
+  return history;
+}
 
 /**
  * The device's back action closes the popup on top instead of leaving the page: Ionic's hardware
- * back (native shells), the browser's history back and Escape on a keyboard. Any other page change
- * closes the popups of the page being left.
+ * back (native shells) and Escape on a keyboard here, the browser's history back through
+ * `withPopupBackAction`. Any other page change closes the popups of the page being left.
  */
 export function installPopupBackHandling(router: Router): void {
   document.addEventListener('ionBackButton', (event) => {
@@ -98,24 +122,12 @@ export function installPopupBackHandling(router: Router): void {
       }
     });
   });
-  // vue-router reacts to popstate first and runs its guards afterwards, so this flag is set
-  // by the time the guard below asks.
-  window.addEventListener('popstate', () => {
-    isHistoryBack = true;
-  });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     const top = getTopPopup();
     if (top !== undefined) closePopup(top);
   });
   router.beforeEach(() => {
-    const wasHistoryBack = isHistoryBack;
-    isHistoryBack = false;
-    const top = getTopPopup();
-    if (wasHistoryBack && top !== undefined) {
-      closePopup(top);
-      return false;
-    }
     closeAllPopups();
     return true;
   });
