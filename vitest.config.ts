@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['packages/app/e2e/**/*.spec.ts'],
           environment: 'node',
+          globalSetup: ['packages/app/e2e/support/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: true,

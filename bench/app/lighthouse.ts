@@ -6,30 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { CHROMIUM_FLAGS, findChromium } from '../../packages/app/e2e/support/browser';
 
 const TARGET = 0.95;
 const url = process.argv[2] ?? 'http://127.0.0.1:8080/';
-
-async function findChromium(): Promise<string> {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  const { default: chromium } = await import('@sparticuz/chromium');
-  return chromium.executablePath();
-}
 
 const profile = await mkdtemp(join(tmpdir(), 'vellora-lighthouse-'));
 const chrome = await launch({
   chromePath: await findChromium(),
   userDataDir: profile,
-  chromeFlags: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 try {
   const runs: number[] = [];
