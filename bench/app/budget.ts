@@ -1,5 +1,5 @@
 // Bundle budget of the built app: the gzip size of what the first page needs (index.html's entry
-// script and stylesheet with their static imports). Run after `npm run build`:
+// script and stylesheet, the files it preloads, and their static imports). Run after `npm run build`:
 //   npx tsx bench/app/budget.ts
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -36,7 +36,9 @@ function collect(entry: string, seen: Set<string>): void {
 const html = read('index.html');
 const entries = [
   ...html.matchAll(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/g),
-  ...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="\.?\/?([^"]+)"/g),
+  ...html.matchAll(
+    /<link[^>]+rel="(?:stylesheet|modulepreload|preload)"[^>]+href="\.?\/?([^"]+)"/g,
+  ),
 ].map((m) => m[m.length - 1] as string);
 
 const files = new Set<string>();
@@ -55,7 +57,7 @@ for (const file of [...files].sort()) {
   );
 }
 
-console.log('Initial JS + CSS (index.html entry and its static imports):');
+console.log('Initial JS + CSS (index.html entry, its preloads and their static imports):');
 console.log(rows.join('\n'));
 console.log(
   `  total ${(raw / 1024).toFixed(1)} KB, ${(gzip / 1024).toFixed(1)} KB gzip; budget ${BUDGET_BYTES / 1024} KB gzip`,

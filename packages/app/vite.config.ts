@@ -1,6 +1,6 @@
 // Build of the Vellora app: Vue + Ionic screens, the SQLite WASM worker and the offline shell.
 // Output goes to dist/, which the research server serves at "/".
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -9,11 +9,58 @@ import { VitePWA } from 'vite-plugin-pwa';
 const isIonicModule = (id: string): boolean =>
   /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
 
+// The screens a start can open first. Their chunks are fetched beside the entry instead of after it.
+const FIRST_SCREENS = /[\\/]screens[\\/](IntroductionView|ResearchSelectionScreen)\.vue$/;
+
+function preloadFirstScreens(): Plugin {
+  return {
+    name: 'vellora-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (
+            chunk.type === 'chunk' &&
+            chunk.facadeModuleId &&
+            FIRST_SCREENS.test(chunk.facadeModuleId)
+          ) {
+            visit(chunk.fileName);
+          }
+        }
+        return [
+          ...[...files].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
+    preloadFirstScreens(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

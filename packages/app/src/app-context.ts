@@ -45,6 +45,8 @@ export interface VelloraContext {
   log: ReturnType<typeof createConsoleLog>;
   /** Runs the window-load step of start-up. */
   start(): void;
+  /** Lets the app-file reads asked for at start-up (the growth table) go to the network. */
+  releaseAssetReads(): void;
 }
 
 let context: VelloraContext | undefined;
@@ -69,6 +71,10 @@ export function createVelloraContext(
   const sql = createSqlWorkerClient(log);
   const navigator = createIonicNavigator(router, getIonRouter);
   const busy = createBusyIndicator();
+  let releaseAssetReads = (): void => undefined;
+  const assetReadsReleased = new Promise<void>((resolve) => {
+    releaseAssetReads = resolve;
+  });
   let server: ResearchServer;
   try {
     server = createResearchServerClient({
@@ -92,7 +98,7 @@ export function createVelloraContext(
     busy,
     timers,
     clock: createBrowserClock(),
-    assets: createAssetReader(),
+    assets: createAssetReader(document.baseURI, assetReadsReleased),
     log,
   });
   context = {
@@ -105,14 +111,19 @@ export function createVelloraContext(
     store: vellora.store,
     log,
     start: () => vellora.viewModel.onBodyLoad(),
+    releaseAssetReads,
   };
   (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
   return context;
 }
 
-/** Work that must not delay the first page: the SQLite WASM worker and the storage request. */
+/**
+ * Work that must not delay the first page: the growth table's download, the SQLite WASM worker and
+ * the storage request.
+ */
 export function startBackgroundWork(): void {
   if (!context) return;
+  context.releaseAssetReads();
   context.sql.start();
   void requestPersistentStorage(context.log);
 }

@@ -52,6 +52,7 @@ async function start(): Promise<void> {
   const removeFirstPageHook = router.afterEach((to) => {
     if (to.name === PLACEHOLDER_PAGE_ID) return;
     removeFirstPageHook();
+    document.getElementById('app-shell')?.remove();
     // Let the first page paint before the worker and its WASM are fetched.
     window.setTimeout(startBackgroundWork, 50);
   });
