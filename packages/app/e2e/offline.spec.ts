@@ -18,7 +18,12 @@ import {
   startResearchServer,
   type TestServer,
 } from './support/research-server';
-import { createPersistentProfile, type PersistentProfile } from './support/session';
+import {
+  createPersistentProfile,
+  launchBrowser,
+  newDeviceContext,
+  type PersistentProfile,
+} from './support/session';
 
 const PATIENT_ID = '7070';
 const EXAM_DATE = '2023-11-02';
@@ -89,6 +94,7 @@ describe('research mode offline (Android phone, kept profile)', () => {
   it('keeps a saved examination on the device', async () => {
     const selection = new ExaminationSelectionPage(app);
     expect(await selection.storedCount()).toBe(0);
+    expect(await app.page.locator('#storage-not-kept').count()).toBe(0);
     const form = await selection.newExamination();
     await form.fill({
       patientId: PATIENT_ID,
@@ -140,5 +146,33 @@ describe('research mode offline (Android phone, kept profile)', () => {
     expect(await selection.storedCount()).toBe(0);
     const record = JSON.parse((await server.getRecord(KEY)) ?? '{}') as Record<string, unknown>;
     expect(record).toMatchObject({ patientId: PATIENT_ID, examDate: EXAM_DATE });
+  });
+});
+
+describe('a browser that gives the app no lasting storage', () => {
+  it('says on the examination selection page that offline saves are not kept', async () => {
+    const browser = await launchBrowser();
+    try {
+      const noStorage = await newDeviceContext(browser, ANDROID);
+      // The SQL worker finds no origin-private file system, as in a browser without one.
+      await noStorage.route('**/assets/sql-worker-*.js', async (route) => {
+        const response = await route.fetch();
+        const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
+        await route.fulfill({ response, body });
+      });
+      app = new VelloraApp(await noStorage.newPage());
+      await app.open(server.url);
+      await app.waitForPage('introductionView');
+      await new IntroductionPage(app).continue();
+      await new StartPage(app).agree();
+      const selection = await loginFromStart(false);
+      expect(await selection.storedCount()).toBe(0);
+      await app.page.locator('#storage-not-kept').waitFor();
+      expect(await app.page.locator('#storage-not-kept').textContent()).toContain(
+        'an examination saved while offline is lost when the app is closed',
+      );
+    } finally {
+      await browser.close();
+    }
   });
 });
