@@ -144,6 +144,12 @@ export function useSettings(): AppSettings {
   return getVelloraContext().settings;
 }
 
+let resolveFirstPageShown = (): void => undefined;
+/** Settles once the first page has been shown and its show actions have run. */
+export const firstPageShown = new Promise<void>((resolve) => {
+  resolveFirstPageShown = resolve;
+});
+
 /**
  * For a page's setup: registers the page-show handling (the page becomes the active page, then
  * viewModel.onPageShow(pageId) runs its setting and show actions) and scopes the popups declared
@@ -162,6 +168,7 @@ export function useVelloraPage(
     afterShow?.();
     // The page shown, once its show actions have run: for styles and for the browser tests.
     document.documentElement.dataset['page'] = pageId;
+    resolveFirstPageShown();
   });
   return models;
 }

@@ -11,7 +11,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
 import App from './App.vue';
-import { createVelloraContext, startBackgroundWork } from './app-context';
+import { createVelloraContext, firstPageShown, startBackgroundWork } from './app-context';
 import { getIonRouter } from './ion-router-holder';
 import { installPopupBackHandling, getActivePage } from './popups/popup-registry';
 import { createAppRouter } from './router';
@@ -29,6 +29,9 @@ function installTouchRule(): void {
     { passive: false },
   );
 }
+
+/** From the first page's arrival on screen to the start of the background work. */
+const BACKGROUND_WORK_DELAY_MS = 200;
 
 function whenWindowLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
@@ -53,9 +56,10 @@ async function start(): Promise<void> {
     if (to.name === PLACEHOLDER_PAGE_ID) return;
     removeFirstPageHook();
     document.getElementById('app-shell')?.remove();
-    // Let the first page paint before the worker and its WASM are fetched.
-    window.setTimeout(startBackgroundWork, 50);
   });
+  // The first page is on screen and painted before the worker, its WASM and the growth table
+  // are fetched, so they never compete with it for the network.
+  void firstPageShown.then(() => window.setTimeout(startBackgroundWork, BACKGROUND_WORK_DELAY_MS));
 
   await whenWindowLoaded();
   installTouchRule();
