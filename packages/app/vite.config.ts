@@ -55,12 +55,36 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+// The entry script is fetched at once but run only after the start-up shell of index.html has
+// been painted: on a slow phone its evaluation would otherwise hold back the first paint.
+function bootAfterFirstPaint(): Plugin {
+  return {
+    name: 'vellora-boot-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const src = entry.exec(html)?.[1];
+        if (!src) throw new Error('index.html has no entry script to defer');
+        return html.replace(
+          entry,
+          `<link rel="modulepreload" crossorigin href="${src}">\n` +
+            `    <script type="module">let booted=false;const boot=()=>{if(!booted){booted=true;import(${JSON.stringify(src)});}};` +
+            `requestAnimationFrame(()=>setTimeout(boot,0));setTimeout(boot,100);</script>`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
     preloadFirstScreens(),
+    bootAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
