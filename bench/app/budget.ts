@@ -27,9 +27,9 @@ function collect(entry: string, seen: Set<string>): void {
   if (seen.has(entry)) return;
   seen.add(entry);
   if (!entry.endsWith('.js')) return;
-  for (const spec of findStaticImports(read(entry))) {
-    if (!spec.startsWith('.')) continue;
-    collect(join(dirname(entry), spec).replace(/\\/g, '/'), seen);
+  for (const specifier of findStaticImports(read(entry))) {
+    if (!specifier.startsWith('.')) continue;
+    collect(join(dirname(entry), specifier).replace(/\\/g, '/'), seen);
   }
 }
 
