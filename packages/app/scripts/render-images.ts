@@ -1,11 +1,11 @@
 // Rasterises the drawings in art/*.svg to the PNGs under public/img/ at exact pixel sizes.
-// Run after editing a drawing and commit both; the app loads only the PNGs (and the favicon SVG, copied as is).
-import { existsSync } from 'node:fs';
+// Run after editing a drawing and commit both; the app loads only the PNGs (and the favicon and
+// logo SVGs, copied as is).
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/browser';
 
 interface Rendering {
   /** Drawing in art/, without the folder. */
@@ -52,33 +52,8 @@ const RENDERINGS: readonly Rendering[] = [
   { source: 'favicon.svg', output: 'favicon-64.png', width: 64, height: 64 },
 ];
 
-// Drawings that are also served as they are (the browser tab icon).
-const COPIES: readonly string[] = ['favicon.svg'];
-
-const LAUNCH_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-async function findChromium(): Promise<string> {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH; try the next one
-    }
-  }
-  const packaged = (await import('@sparticuz/chromium')).default;
-  return packaged.executablePath();
-}
+// Drawings that are also served as they are (the browser tab icon, the start-up logo).
+const COPIES: readonly string[] = ['favicon.svg', 'logo.svg'];
 
 // Optional arguments narrow the run to drawings whose source or output name contains one of them.
 function matches(filters: readonly string[], ...names: string[]): boolean {
@@ -92,7 +67,7 @@ async function renderAll(
   await mkdir(IMG_DIR, { recursive: true });
   const browser = await chromium.launch({
     executablePath: await findChromium(),
-    args: LAUNCH_ARGS,
+    args: CHROMIUM_FLAGS,
   });
   try {
     // One device pixel per CSS pixel: the PNG's size is the viewport's, whatever the host screen.
