@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { openRepository } from '../../packages/server/src/repositories/open-repository';
 import { buildRecordText } from '../../packages/server/src/test-support/records';
 import { startTestPostgres } from '../../packages/server/src/test-support/postgres';
@@ -129,11 +130,13 @@ async function runScenario(
     command: (database: string, port: number) => string[];
     ready: RegExp;
   }[],
+  settle: () => Promise<void> = async () => undefined,
 ): Promise<void> {
   for (const variant of variants) {
     for (const kind of ['set', 'login'] as const) {
       const database = await createDatabase();
       await prepare(database);
+      await settle();
       const port = await findFreePort();
       const child = await startProcess(variant.command(database, port), variant.ready);
       try {
@@ -179,6 +182,22 @@ const bare = {
   ready: /bare server listening/,
 };
 
+/**
+ * Writes out what earlier runs left in the WAL, so each run starts on a settled server and none
+ * pays for its predecessor's checkpoint. Needs a superuser; elsewhere the runs go unsettled.
+ */
+async function checkpoint(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } catch (error) {
+    console.log(`(no checkpoint between runs: ${error instanceof Error ? error.message : error})`);
+  } finally {
+    await client.end();
+  }
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'vellora-bench-'));
 try {
   if (values.only !== 'postgres') {
@@ -189,11 +208,12 @@ try {
   if (values.only !== 'sqlite') {
     const postgres = await startTestPostgres();
     try {
-      await runScenario('PostgreSQL', () => postgres.createDatabase(), [
-        vellora(1),
-        bare,
-        vellora(4),
-      ]);
+      await runScenario(
+        'PostgreSQL',
+        () => postgres.createDatabase(),
+        [vellora(1), bare, vellora(4)],
+        () => checkpoint(postgres.url),
+      );
     } finally {
       await postgres.stop();
     }
