@@ -46,7 +46,7 @@ function preloadFirstScreens(): Plugin {
           })),
           ...[...styles].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href },
             injectTo: 'head' as const,
           })),
         ];
@@ -56,7 +56,8 @@ function preloadFirstScreens(): Plugin {
 }
 
 // The entry script is fetched at once but run only after the start-up shell of index.html has
-// been painted: on a slow phone its evaluation would otherwise hold back the first paint.
+// been painted: on a slow phone its evaluation would otherwise hold back the first paint. A hidden
+// page paints nothing, so it starts at once; a frame that never comes still starts it after 1 s.
 function bootAfterFirstPaint(): Plugin {
   return {
     name: 'vellora-boot-after-first-paint',
@@ -71,7 +72,7 @@ function bootAfterFirstPaint(): Plugin {
           entry,
           `<link rel="modulepreload" crossorigin href="${src}">\n` +
             `    <script type="module">let booted=false;const boot=()=>{if(!booted){booted=true;import(${JSON.stringify(src)});}};` +
-            `requestAnimationFrame(()=>setTimeout(boot,0));setTimeout(boot,100);</script>`,
+            `if(document.visibilityState==='hidden'){boot();}else{requestAnimationFrame(()=>setTimeout(boot,0));setTimeout(boot,1000);}</script>`,
         );
       },
     },

@@ -39,9 +39,11 @@ function whenWindowLoaded(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  const settings = await loadSettings(document.baseURI, {
-    log: (t) => console.info(`[vellora] ${t}`),
-  });
+  const settings = await loadSettings(
+    document.baseURI,
+    { log: (t) => console.info(`[vellora] ${t}`) },
+    (window as { velloraConfigResponse?: Promise<Response> }).velloraConfigResponse,
+  );
   const router = createAppRouter();
   installPopupBackHandling(router);
   const context = createVelloraContext(settings, router, getIonRouter);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_ORGANISATION, readSettings } from './settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ORGANISATION, loadSettings, readSettings } from './settings';
 
 const APP_URL = 'https://eb.example.org/app/index.html';
 
@@ -67,5 +67,50 @@ describe('readSettings', () => {
 
   it.each([null, 'text', [1, 2]])('reads a file holding %j as empty', (file) => {
     expect(read(file).settings.organisation).toEqual(DEFAULT_ORGANISATION);
+  });
+});
+
+describe('loadSettings', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const CONFIG = { organisation: { subtitle: 'Clinic subtitle' } };
+
+  it('reads the reply of the request index.html made, and asks for nothing more', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: URL) => {
+      fetched.push(String(url));
+      return Promise.resolve(Response.json({}));
+    });
+    const settings = await loadSettings(
+      APP_URL,
+      { log: () => undefined },
+      Promise.resolve(Response.json(CONFIG)),
+    );
+    expect(settings.organisation.subtitle).toBe('Clinic subtitle');
+    expect(fetched).toEqual([]);
+  });
+
+  it('asks for config.json itself when index.html made no request', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: URL) => {
+      fetched.push(String(url));
+      return Promise.resolve(Response.json(CONFIG));
+    });
+    const settings = await loadSettings(APP_URL, { log: () => undefined });
+    expect(settings.organisation.subtitle).toBe('Clinic subtitle');
+    expect(fetched).toEqual(['https://eb.example.org/app/config.json']);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 404', () => Promise.resolve(new Response('gone', { status: 404 }))],
+    ['a broken file', () => Promise.resolve(new Response('{"organisation":'))],
+  ])('goes on with the defaults after %s, and says so in the log', async (_, reply) => {
+    const logged: string[] = [];
+    const settings = await loadSettings(APP_URL, { log: (t) => logged.push(t) }, reply());
+    expect(settings.organisation).toEqual(DEFAULT_ORGANISATION);
+    expect(logged.join('\n')).toContain('config.json not read');
   });
 });

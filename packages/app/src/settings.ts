@@ -125,14 +125,26 @@ export function readSettings(raw: unknown, appUrl: string, log: Log): AppSetting
 /** How long start-up waits for config.json before going on with the defaults. */
 const SETTINGS_TIMEOUT_MS = 4000;
 
-/** Fetches config.json (never from the HTTP cache); any failure gives the defaults. */
-export async function loadSettings(appUrl: string, log: Log): Promise<AppSettings> {
+/**
+ * Reads config.json (never from the HTTP cache); any failure gives the defaults. `early` is the
+ * request index.html already made for it while the scripts were downloading, when there is one.
+ */
+export async function loadSettings(
+  appUrl: string,
+  log: Log,
+  early?: Promise<Response>,
+): Promise<AppSettings> {
   try {
-    const response = await fetch(new URL('config.json', appUrl), {
-      cache: 'no-store',
-      // A stalled network must not keep the first page from showing.
-      signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS),
-    });
+    const response = await (early ??
+      fetch(new URL('config.json', appUrl), {
+        cache: 'no-store',
+        // A stalled network must not keep the first page from showing.
+        // (Older WebKit has no AbortSignal.timeout; there the request simply runs its course.)
+        signal:
+          typeof AbortSignal.timeout === 'function'
+            ? AbortSignal.timeout(SETTINGS_TIMEOUT_MS)
+            : undefined,
+      }));
     if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
     return readSettings(await response.json(), appUrl, log);
   } catch (error) {
