@@ -173,6 +173,25 @@ describe('a clinician examination by touch on a phone', () => {
     await survey.choose('eye-redness', 'Absent');
     await survey.choose('palpebral-closure', 'White to cornea');
     expect(await survey.scoreLine(page)).toBe('9 / 20');
+
+    // The information tooltip stands just beside its button, on the screen, and goes on a tap
+    // outside it.
+    const info = app.page.getByRole('button', { name: 'About palpebral closure' });
+    await info.tap();
+    const tooltip = app.popup('palpebral-popup');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toContain('Patient supine with eyes closed.');
+    const [button, box] = [await info.boundingBox(), await tooltip.boundingBox()];
+    if (!button || !box) throw new Error('the button or its tooltip has no box');
+    const gap = Math.min(
+      Math.abs(box.y - (button.y + button.height)),
+      Math.abs(button.y - (box.y + box.height)),
+    );
+    expect(gap).toBeLessThanOrEqual(12);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await app.page.touchscreen.tap(20, 420);
+    await tooltip.waitFor({ state: 'detached' });
     await survey.next(page);
     await app.waitForPage('physicianInternalOrgan');
   });
