@@ -2,11 +2,8 @@
 // the input event to the repainted labels and the updated scores on the page. Needs the built app
 // (npm run build). Run on demand: npx tsx bench/app/popup-slider.ts [--steps N]
 import { parseArgs } from 'node:util';
-import {
-  BodyMap,
-  ClinicianSurvey,
-  startNewExamination,
-} from '../../packages/app/e2e/pages/clinician-pages';
+import { BodyMap, ClinicianSurvey } from '../../packages/app/e2e/pages/clinician-pages';
+import { startNewExamination } from '../../packages/app/e2e/pages/workflow-pages';
 import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
 import { IPHONE } from '../../packages/app/e2e/support/devices';
 import {

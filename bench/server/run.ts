@@ -4,7 +4,6 @@
 // Run on demand: npx tsx bench/server/run.ts [--duration S] [--only sqlite|postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { openRepository } from '../../packages/server/src/repositories/open-repository';
 import { buildRecordText } from '../../packages/server/src/test-support/records';
-import { startTestPostgres } from '../../packages/server/src/test-support/postgres';
+import { findFreePort, startTestPostgres } from '../../packages/server/src/test-support/postgres';
 
 const { values } = parseArgs({
   options: { duration: { type: 'string' }, only: { type: 'string' } },
@@ -33,18 +32,6 @@ interface Figure {
   errors: number;
 }
 const figures: Figure[] = [];
-
-async function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startProcess(command: string[], ready: RegExp): Promise<ChildProcess> {
   const child = spawn(process.execPath, command, { stdio: ['ignore', 'pipe', 'pipe'] });

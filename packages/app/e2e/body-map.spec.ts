@@ -3,12 +3,13 @@
 // affected-area popup, the popup's slider by tap and keys, and the spacer lines while it is open.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { BodyMap, ClinicianSurvey, startNewExamination } from './pages/clinician-pages';
+import type { BrowserContext } from 'playwright-core';
+import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
+import { startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
 import { IPHONE } from './support/devices';
-import { startResearchServer, type TestServer } from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
 const FIGURE_2X = fileURLToPath(new URL('../public/img/manbody520x640.png', import.meta.url));
 
@@ -27,17 +28,7 @@ const FRONT_TRUNK_LABEL: [number, number] = [11, 45];
 const BACK_TRUNK_LABEL: [number, number] = [231, 44];
 const FRONT_HEAD: [number, number] = [79, 30];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useServerAndBrowser();
 
 /** The bare figure's colour at a canvas point, from the 2x picture the phone shows. */
 async function figurePixel(x: number, y: number): Promise<Rgb> {
@@ -68,11 +59,11 @@ describe('the body map on a phone', () => {
   let map: BodyMap;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE);
     app = new VelloraApp(await context.newPage());
     survey = new ClinicianSurvey(app);
     map = new BodyMap(app);
-    await startNewExamination(app, { serverUrl: server.url, mode: 'monitoring' });
+    await startNewExamination(app, { serverUrl: suite.server.url, mode: 'monitoring' });
     await survey.enter();
   });
 

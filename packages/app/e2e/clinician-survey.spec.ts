@@ -7,45 +7,17 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { runScore } from '../../server/src/commands/score';
-import {
-  BodyMap,
-  ClinicianSurvey,
-  REGION_SECTIONS,
-  startNewExamination,
-} from './pages/clinician-pages';
+import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
+import { startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
 import { IPHONE } from './support/devices';
-import {
-  DEMO_INSTITUTION_ID,
-  DEMO_PHYSICIAN_ID,
-  startResearchServer,
-  type TestServer,
-} from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-/** Polls the server's database for a key until the record arrives (the save does not wait). */
-async function waitForRecord(key: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const text = await server.getRecord(key);
-    if (text !== undefined) return text;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no record ${key} on the server`);
-}
+const suite = useServerAndBrowser();
 
 interface ScoreLine {
   skinScore: number;
@@ -85,12 +57,12 @@ describe('a clinician examination by touch on a phone', () => {
   let map: BodyMap;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE);
     app = new VelloraApp(await context.newPage());
     survey = new ClinicianSurvey(app);
     map = new BodyMap(app);
     await startNewExamination(app, {
-      serverUrl: server.url,
+      serverUrl: suite.server.url,
       mode: 'research',
       patientId,
       institutionId: DEMO_INSTITUTION_ID,
@@ -299,7 +271,7 @@ describe('a clinician examination by touch on a phone', () => {
       patientId,
       format(new Date(), 'yyyy-MM-dd'),
     ];
-    const record = await waitForRecord(key.join('_'));
+    const record = await suite.server.waitForRecord(key.join('_'));
     const saved = JSON.parse(record) as {
       skinSymptoms: { bodyCode: string; aScore: number; bScore: number }[];
     };

@@ -1,7 +1,7 @@
 // The entry controls as the pages use them: a weight typed in lb and switched to kg and back, and
 // the typed dates of Android corrected to real, past dates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
   IntroductionPage,
@@ -11,28 +11,18 @@ import {
   typeDate,
 } from './pages/workflow-pages';
 import { ANDROID, IPHONE, type DeviceProfile } from './support/devices';
-import { startResearchServer, type TestServer } from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useServerAndBrowser();
 
 /** Opens a fresh device on the new examination page of disease-monitoring mode. */
 async function openNewExamination(
   device: DeviceProfile,
 ): Promise<{ context: BrowserContext; app: VelloraApp; form: NewExaminationPage }> {
-  const context = await newDeviceContext(browser, device);
+  const context = await newDeviceContext(suite.browser, device);
   const app = new VelloraApp(await context.newPage());
-  await app.open(server.url);
+  await app.open(suite.server.url);
   await app.waitForPage('introductionView');
   await new IntroductionPage(app).continue();
   const start = new StartPage(app);

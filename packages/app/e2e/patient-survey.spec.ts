@@ -9,97 +9,36 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { QUESTIONS } from '@vellora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { runScore } from '../../server/src/commands/score';
 import { VelloraApp } from './pages/vellora-app';
 import { PATIENT_PAGE_IDS, PatientSurvey, getPageOfQuestion } from './pages/patient-survey-pages';
-import {
-  ExaminationSelectionPage,
-  IntroductionPage,
-  LoginPage,
-  NewExaminationPage,
-  StartPage,
-} from './pages/workflow-pages';
+import { startNewExamination } from './pages/workflow-pages';
 import { IPAD, IPHONE } from './support/devices';
-import {
-  DEMO_INSTITUTION_ID,
-  DEMO_PHYSICIAN_ID,
-  startResearchServer,
-  type TestServer,
-} from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
 const AXE_SCRIPT = fileURLToPath(
   new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url),
 );
 
-let server: TestServer;
-let browser: Browser;
+const suite = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-/** Closes the popup if it shows up within a moment (popups the workflow may or may not open). */
-async function dismissIfShown(app: VelloraApp, popupId: string, button: string): Promise<void> {
-  const popup = app.popup(popupId);
-  try {
-    await popup.waitFor({ state: 'visible', timeout: 1500 });
-  } catch {
-    return;
-  }
-  await app.answerPopup(popupId, button);
-}
-
-/** From a fresh start to the survey selection page of a new examination. */
-async function startExamination(
+/** From a fresh start to the survey selection page of a new examination of a girl. */
+function startExamination(
   app: VelloraApp,
   mode: 'research' | 'monitoring',
   patientId: string,
 ): Promise<void> {
-  await app.open(server.url);
-  await app.page.waitForFunction(() =>
-    ['introductionView', 'researchSelectionScreen'].includes(
-      document.documentElement.dataset['page'] ?? '',
-    ),
-  );
-  if ((await app.getActivePage()) === 'introductionView') {
-    await new IntroductionPage(app).continue();
-  }
-  const start = new StartPage(app);
-  await start.agree();
-  if (mode === 'research') {
-    await start.chooseResearch();
-    await start.continue();
-    await app.waitForPage('userLoginView');
-    await dismissIfShown(app, 'offline-message-popup', 'OK');
-    await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
-    await app.waitForPage('examinationSelectionView');
-    await app.waitUntilIdle();
-    await dismissIfShown(app, 'offline-mode-popup', 'OK');
-    const form = await new ExaminationSelectionPage(app).newExamination();
-    await form.fill({
-      patientId,
-      gender: 'Female',
-      birthDate: '2015-03-04',
-      weight: '23.5',
-      height: '120',
-    });
-    await form.submit();
-  } else {
-    await start.chooseDiseaseMonitoring();
-    await start.continue();
-    await app.waitForPage('newExaminationView');
-    const form = new NewExaminationPage(app);
-    await form.fill({ weight: '23.5', height: '120' });
-    await form.submit();
-  }
-  await app.waitForPage('surveySelectionView');
+  return startNewExamination(app, {
+    serverUrl: suite.server.url,
+    mode,
+    patientId,
+    institutionId: DEMO_INSTITUTION_ID,
+    physicianId: DEMO_PHYSICIAN_ID,
+    gender: 'Female',
+  });
 }
 
 /** From the survey selection page into the survey, past the instructions. */
@@ -154,7 +93,7 @@ describe('the patient survey in research mode on a phone', () => {
   let survey: PatientSurvey;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE);
     app = new VelloraApp(await context.newPage());
     survey = new PatientSurvey(app);
     await startExamination(app, 'research', '4101');
@@ -348,7 +287,7 @@ describe('a whole patient survey entered by taps on a phone', () => {
   let workDir: string;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE);
     app = new VelloraApp(await context.newPage());
     survey = new PatientSurvey(app);
     workDir = await mkdtemp(join(tmpdir(), 'vellora-patient-'));
@@ -397,7 +336,7 @@ describe('a whole patient survey entered by taps on a phone', () => {
     await app.waitForPopup('save-and-exit-popup');
     const examDate = format(new Date(), 'yyyy-MM-dd');
     const key = [DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID, patientId, examDate].join('_');
-    const record = await server.getRecord(key);
+    const record = await suite.server.getRecord(key);
     expect(record, `record ${key}`).toBeDefined();
     const saved = JSON.parse(record ?? '{}') as Record<string, unknown>;
     expect(
@@ -430,7 +369,7 @@ describe('the patient survey in disease-monitoring mode on a tablet', () => {
   let survey: PatientSurvey;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, IPAD);
+    context = await newDeviceContext(suite.browser, IPAD);
     app = new VelloraApp(await context.newPage());
     survey = new PatientSurvey(app);
     await startExamination(app, 'monitoring', '');

@@ -1,7 +1,7 @@
 // Research mode against the real research server: refused and accepted logins, a new examination
 // with its missing input, Save and Exit putting the record on the server, and the look-up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
   ExaminationSelectionPage,
@@ -11,35 +11,11 @@ import {
   SurveySelectionPage,
 } from './pages/workflow-pages';
 import { ANDROID, IPAD, IPHONE } from './support/devices';
-import {
-  DEMO_INSTITUTION_ID,
-  DEMO_PHYSICIAN_ID,
-  startResearchServer,
-  type TestServer,
-} from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-/** Polls the server's database for a key until the record arrives (the save does not wait). */
-async function waitForRecord(key: string): Promise<Record<string, unknown>> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const text = await server.getRecord(key);
-    if (text !== undefined) return JSON.parse(text) as Record<string, unknown>;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no record ${key} on the server`);
-}
+const suite = useServerAndBrowser();
 
 describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
   let context: BrowserContext;
@@ -48,9 +24,9 @@ describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
   const examDate = '2024-05-17';
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, device);
+    context = await newDeviceContext(suite.browser, device);
     app = new VelloraApp(await context.newPage());
-    await app.open(server.url);
+    await app.open(suite.server.url);
     await app.waitForPage('introductionView');
     await new IntroductionPage(app).continue();
     await new StartPage(app).agree();
@@ -103,9 +79,11 @@ describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
     await new SurveySelectionPage(app).saveAndExit();
     await app.waitUntilIdle();
     expect(await app.popup('save-and-exit-popup').locator('#save-error').count()).toBe(0);
-    const record = await waitForRecord(
-      `${DEMO_INSTITUTION_ID}_${DEMO_PHYSICIAN_ID}_${patientId}_${examDate}`,
-    );
+    const record = JSON.parse(
+      await suite.server.waitForRecord(
+        `${DEMO_INSTITUTION_ID}_${DEMO_PHYSICIAN_ID}_${patientId}_${examDate}`,
+      ),
+    ) as Record<string, unknown>;
     // The record keeps the month of birth only.
     expect(record).toMatchObject({ patientId, examDate, dob: '2012-03-01', gender: '1' });
     expect(Number(record['weight'])).toBe(31.5);

@@ -1,7 +1,7 @@
 // First and later starts, the agreement, the About page and disease-monitoring mode, on a phone
 // (iPhone and Android user agents) and a tablet (iPad).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
   IntroductionPage,
@@ -10,27 +10,17 @@ import {
   SurveySelectionPage,
 } from './pages/workflow-pages';
 import { ALL_DEVICES } from './support/devices';
-import { startResearchServer, type TestServer } from './support/research-server';
-import { launchBrowser, newDeviceContext } from './support/session';
+import { useServerAndBrowser } from './support/fixture';
+import { newDeviceContext } from './support/session';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startResearchServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useServerAndBrowser();
 
 describe.each(ALL_DEVICES)('on $name', (device) => {
   let context: BrowserContext;
   let app: VelloraApp;
 
   beforeAll(async () => {
-    context = await newDeviceContext(browser, device);
+    context = await newDeviceContext(suite.browser, device);
     app = new VelloraApp(await context.newPage());
   });
 
@@ -39,7 +29,7 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
   });
 
   it('shows the introduction at the first start and the mode selection at the next', async () => {
-    await app.open(server.url);
+    await app.open(suite.server.url);
     await app.waitForPage('introductionView');
     await new IntroductionPage(app).continue();
     await app.reload();

@@ -2,7 +2,6 @@
 // skin page's body map with its affected-area popup. Addressed by the DOM ids the pages give.
 import type { Locator } from 'playwright-core';
 import type { VelloraApp } from './vellora-app';
-import { ExaminationSelectionPage, IntroductionPage, LoginPage, StartPage } from './workflow-pages';
 
 export const CLINICIAN_PAGE_IDS = [
   'physicianSkinView',
@@ -23,91 +22,6 @@ export const REGION_SECTIONS = [
 ] as const;
 
 export type RegionSection = (typeof REGION_SECTIONS)[number];
-
-export interface ExaminationStart {
-  serverUrl: string;
-  mode: 'research' | 'monitoring';
-  patientId?: string;
-  institutionId?: string;
-  physicianId?: string;
-}
-
-/** Closes the popup if it shows up within a moment (popups the workflow may or may not open). */
-export async function dismissIfShown(
-  app: VelloraApp,
-  popupId: string,
-  button: string,
-): Promise<void> {
-  const popup = app.popup(popupId);
-  try {
-    await popup.waitFor({ state: 'visible', timeout: 1500 });
-  } catch {
-    return;
-  }
-  await app.answerPopup(popupId, button);
-}
-
-/** The native input of a field: the element itself, or the input inside an ion-input. */
-function nativeInput(app: VelloraApp, id: string): Locator {
-  return app.page.locator(`input#${id}, #${id} input:not(.cloned-input)`).first();
-}
-
-/** Fills the new examination page: a male patient unless told otherwise. */
-async function fillNewExamination(
-  app: VelloraApp,
-  values: { patientId?: string; birthDate?: string; weight: string; height: string },
-): Promise<void> {
-  if (values.patientId !== undefined)
-    await nativeInput(app, 'new-patient-id').fill(values.patientId);
-  await app.page.tap('#gender-1');
-  if (values.birthDate !== undefined) {
-    const picker = nativeInput(app, 'birthDatePicker');
-    await picker.focus();
-    await picker.fill(values.birthDate);
-    await picker.blur();
-  }
-  await nativeInput(app, 'weight-entry').fill(values.weight);
-  await nativeInput(app, 'height-entry').fill(values.height);
-}
-
-/** From a fresh start to the survey selection page of a new examination. */
-export async function startNewExamination(app: VelloraApp, start: ExaminationStart): Promise<void> {
-  await app.open(start.serverUrl);
-  await app.page.waitForFunction(() =>
-    ['introductionView', 'researchSelectionScreen'].includes(
-      document.documentElement.dataset['page'] ?? '',
-    ),
-  );
-  if ((await app.getActivePage()) === 'introductionView') {
-    await new IntroductionPage(app).continue();
-  }
-  const startPage = new StartPage(app);
-  await startPage.agree();
-  if (start.mode === 'research') {
-    await startPage.chooseResearch();
-    await startPage.continue();
-    await app.waitForPage('userLoginView');
-    await dismissIfShown(app, 'offline-message-popup', 'OK');
-    await new LoginPage(app).login(start.institutionId ?? '', start.physicianId ?? '');
-    await app.waitForPage('examinationSelectionView');
-    await app.waitUntilIdle();
-    await dismissIfShown(app, 'offline-mode-popup', 'OK');
-    await new ExaminationSelectionPage(app).newExamination();
-    await fillNewExamination(app, {
-      patientId: start.patientId ?? 'E2E-1',
-      birthDate: '2015-03-04',
-      weight: '23.5',
-      height: '120',
-    });
-  } else {
-    await startPage.chooseDiseaseMonitoring();
-    await startPage.continue();
-    await app.waitForPage('newExaminationView');
-    await fillNewExamination(app, { weight: '23.5', height: '120' });
-  }
-  await app.page.tap('#new-examination-submit');
-  await app.waitForPage('surveySelectionView');
-}
 
 /** The clinician pages: sections, answers, Back and Next. */
 export class ClinicianSurvey {

@@ -57,6 +57,16 @@ export class VelloraApp {
     await popup.waitFor({ state: 'detached' });
   }
 
+  /** Answers the popup if it shows up within a moment (popups the workflow may or may not open). */
+  async dismissPopupIfShown(popupId: string, buttonText: string): Promise<void> {
+    try {
+      await this.popup(popupId).waitFor({ state: 'visible', timeout: 1500 });
+    } catch {
+      return;
+    }
+    await this.answerPopup(popupId, buttonText);
+  }
+
   /** Waits until no busy indicator is on screen. */
   async waitUntilIdle(): Promise<void> {
     await this.page.waitForFunction(() => document.querySelector('ion-loading') === null);

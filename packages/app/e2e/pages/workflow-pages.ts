@@ -191,3 +191,54 @@ export async function typeDate(app: VelloraApp, id: string, date: string): Promi
   await field.pressSequentially(date.replace(/-/g, ''));
   await field.blur();
 }
+
+export interface ExaminationStart {
+  serverUrl: string;
+  mode: 'research' | 'monitoring';
+  patientId?: string;
+  institutionId?: string;
+  physicianId?: string;
+  /** Male unless told otherwise. */
+  gender?: 'Male' | 'Female';
+}
+
+/** From a fresh start to the survey selection page of a new examination. */
+export async function startNewExamination(app: VelloraApp, start: ExaminationStart): Promise<void> {
+  await app.open(start.serverUrl);
+  await app.page.waitForFunction(() =>
+    ['introductionView', 'researchSelectionScreen'].includes(
+      document.documentElement.dataset['page'] ?? '',
+    ),
+  );
+  if ((await app.getActivePage()) === 'introductionView') {
+    await new IntroductionPage(app).continue();
+  }
+  const startPage = new StartPage(app);
+  await startPage.agree();
+  const measures = { gender: start.gender ?? 'Male', weight: '23.5', height: '120' } as const;
+  let form: NewExaminationPage;
+  if (start.mode === 'research') {
+    await startPage.chooseResearch();
+    await startPage.continue();
+    await app.waitForPage('userLoginView');
+    await app.dismissPopupIfShown('offline-message-popup', 'OK');
+    await new LoginPage(app).login(start.institutionId ?? '', start.physicianId ?? '');
+    await app.waitForPage('examinationSelectionView');
+    await app.waitUntilIdle();
+    await app.dismissPopupIfShown('offline-mode-popup', 'OK');
+    form = await new ExaminationSelectionPage(app).newExamination();
+    await form.fill({
+      patientId: start.patientId ?? 'E2E-1',
+      birthDate: '2015-03-04',
+      ...measures,
+    });
+  } else {
+    await startPage.chooseDiseaseMonitoring();
+    await startPage.continue();
+    await app.waitForPage('newExaminationView');
+    form = new NewExaminationPage(app);
+    await form.fill(measures);
+  }
+  await form.submit();
+  await app.waitForPage('surveySelectionView');
+}

@@ -21,6 +21,8 @@ export interface TestServer {
   start(): Promise<void>;
   /** The stored examination record text of a key, if any. */
   getRecord(key: string): Promise<string | undefined>;
+  /** Polls for the record's text until it arrives (a save in the app does not wait for it). */
+  waitForRecord(key: string): Promise<string>;
   /** Stops and removes the database. */
   dispose(): Promise<void>;
 }
@@ -74,6 +76,14 @@ export async function startResearchServer(): Promise<TestServer> {
       } finally {
         await repository.close();
       }
+    },
+    async waitForRecord(key: string) {
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        const text = await server.getRecord(key);
+        if (text !== undefined) return text;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no record ${key} on the server`);
     },
     async dispose() {
       await server.stop();
