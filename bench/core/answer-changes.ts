@@ -1,30 +1,13 @@
 // Times answer changes through the models: each change is followed by reading back every score
 // that depends on it, so the figure includes the reactive recomputation. Run: npx tsx bench/core/answer-changes.ts
-import { AppModel } from '../../packages/core/src/workflow/app-model';
-import {
-  createAssetReader,
-  createHeadlessDevice,
-  createMemoryKeyValueStore,
-  createSilentBusyIndicator,
-  createSilentMessageBox,
-  createStreamLog,
-  createSystemClock,
-  createUnreachableResearchServer,
-} from '../../packages/server/src/node-ports';
+import { createScoringSession } from '../../packages/core/src/record/score-record';
+import { createAssetReader, createStreamLog } from '../../packages/server/src/node-ports';
 
 const CHANGES = 100_000;
 
-const app = new AppModel({
-  assets: createAssetReader(),
-  clock: createSystemClock(),
-  log: createStreamLog(),
-  keyValueStore: createMemoryKeyValueStore(),
-  messageBox: createSilentMessageBox(),
-  busy: createSilentBusyIndicator(),
-  device: createHeadlessDevice(),
-  server: createUnreachableResearchServer(),
-});
-await app.patient.tableLoaded;
+// The models of a scoring session: every port but the files and the log is an inert stand-in,
+// and the growth table is loaded before it resolves.
+const { app } = await createScoringSession({ assets: createAssetReader(), log: createStreamLog() });
 const p = app.patient;
 p.trunkSymptoms.value = ['1', '8'];
 p.weightMetric.value = 20;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAssetReader, createUnreachableResearchServer } from './node-ports';
+import { createAssetReader } from './node-ports';
 
 describe('asset reader', () => {
   const assets = createAssetReader();
@@ -18,13 +18,5 @@ describe('asset reader', () => {
     ['.'],
   ])('refuses %j, which is not a file inside the folder', async (path) => {
     await expect(assets.readText(path)).rejects.toThrow(/asset path refused/);
-  });
-});
-
-describe('research server stand-in', () => {
-  it('fails every request instead of pretending to be online', async () => {
-    const server = createUnreachableResearchServer();
-    await expect(server.ping()).rejects.toThrow(/no research server/);
-    await expect(server.setExamination('{}')).rejects.toThrow(/no research server/);
   });
 });

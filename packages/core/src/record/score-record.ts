@@ -1,6 +1,13 @@
 // Scoring a stored examination record: the record is loaded into the models with the reader and
 // the models' computed values are read back. No score is computed here.
-import { ResearchServerError } from '../ports/research-server';
+import {
+  createRunKeyValueStore,
+  headlessDevice,
+  silentBusyIndicator,
+  silentMessageBox,
+  systemClock,
+  unreachableResearchServer,
+} from '../ports/headless';
 import type { AppModelDeps } from '../workflow/app-model';
 import { AppModel } from '../workflow/app-model';
 import { assignPatientData } from './record-reader';
@@ -58,11 +65,11 @@ export async function createScoringSession(deps: ScoringDeps): Promise<ScoringSe
     assets: deps.assets,
     log: deps.log ?? { log: () => undefined },
     clock: deps.clock ?? systemClock,
-    keyValueStore: deps.keyValueStore ?? createMemoryStore(),
+    keyValueStore: deps.keyValueStore ?? createRunKeyValueStore(),
     messageBox: deps.messageBox ?? silentMessageBox,
-    busy: deps.busy ?? silentBusy,
+    busy: deps.busy ?? silentBusyIndicator,
     device: deps.device ?? headlessDevice,
-    server: deps.server ?? unreachableServer,
+    server: deps.server ?? unreachableResearchServer,
   });
   await app.patient.tableLoaded;
   if (!app.patient.bmiAssigned.value) {
@@ -127,41 +134,3 @@ function toIdentity(value: unknown): string {
   if (typeof value === 'number') return String(value);
   return '';
 }
-
-const systemClock = { today: () => new Date(), now: () => new Date() };
-
-function createMemoryStore(): AppModelDeps['keyValueStore'] {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-  };
-}
-
-const silentMessageBox: AppModelDeps['messageBox'] = {
-  hasNative: () => false,
-  showNative: () => undefined,
-  showAlert: () => undefined,
-};
-
-const silentBusy: AppModelDeps['busy'] = { show: () => undefined, hide: () => undefined };
-
-const headlessDevice: AppModelDeps['device'] = {
-  userAgent: 'vellora-scoring',
-  platform: 'none',
-  isOnline: () => false,
-  onConnected: () => undefined,
-  onDisconnected: () => undefined,
-  onBridgeReady: () => undefined,
-};
-
-const refuse = (): Promise<never> =>
-  Promise.reject(new ResearchServerError('no research server while scoring'));
-const unreachableServer: AppModelDeps['server'] = {
-  ping: refuse,
-  login: refuse,
-  getExamination: refuse,
-  setExamination: refuse,
-};

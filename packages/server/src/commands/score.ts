@@ -3,16 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { createScoringSession } from '@vellora/core';
-import {
-  createAssetReader,
-  createHeadlessDevice,
-  createMemoryKeyValueStore,
-  createSilentBusyIndicator,
-  createSilentMessageBox,
-  createStreamLog,
-  createSystemClock,
-  createUnreachableResearchServer,
-} from '../node-ports';
+import { createAssetReader, createStreamLog } from '../node-ports';
 
 export interface ScoreIo {
   stdin: NodeJS.ReadableStream;
@@ -53,16 +44,7 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
   const log = createStreamLog(io.stderr);
   let session: Session;
   try {
-    session = await createScoringSession({
-      assets: createAssetReader(),
-      log,
-      clock: createSystemClock(),
-      keyValueStore: createMemoryKeyValueStore(),
-      messageBox: createSilentMessageBox(),
-      busy: createSilentBusyIndicator(),
-      device: createHeadlessDevice(),
-      server: createUnreachableResearchServer(),
-    });
+    session = await createScoringSession({ assets: createAssetReader(), log });
   } catch (error) {
     io.stderr.write(`vellora score: ${describe(error)}\n`);
     return 1;
