@@ -1,10 +1,13 @@
 // Moving the examinations stored offline to the research server: the stale-mark rule applied when
-// they are read, and the upload pass. A row leaves the store only when a server reply names its key.
-import { WEB_SERVICE_TIMEOUT } from '../defs';
+// they are read, the offer on the examination selection page, and the upload pass. A row leaves
+// the store only when a server reply names its key.
+import { PAGE_ID, WEB_SERVICE_TIMEOUT } from '../defs';
 import type { BusyIndicator } from '../ports/busy-indicator';
 import type { Log } from '../ports/log';
 import { ResearchServerError, type ResearchServer } from '../ports/research-server';
 import type { LocalPatientSurveyDB, StoredSurvey } from '../store/local-patient-survey-db';
+import { POPUP } from './pages';
+import type { WorkflowContext } from './workflow-context';
 
 export interface TransferDeps {
   store: LocalPatientSurveyDB;
@@ -76,4 +79,26 @@ export function transferSurveys(surveys: StoredSurvey[], deps: TransferDeps): Pr
     );
   }
   return uploads;
+}
+
+/** The offline store's list of all rows, oldest write first. */
+export function onGetAllPatientSurveys(ctx: WorkflowContext, surveys: StoredSurvey[]): void {
+  if (surveys.length === 0) return;
+  const vm = ctx.vm;
+  const { clock, store } = ctx.deps;
+  vm.examsToTransfer = resetStaleMarks(surveys, clock.now(), store);
+  ctx.log('There are ' + surveys.length + ' exams to transfer');
+  vm.numberOfSurveysToTransfer.value = surveys.length;
+  // The read usually ends after the examination selection page has been shown (the login
+  // moves on at once); offer the transfer then rather than at some later showing.
+  if (vm.pageID.value === PAGE_ID.EXAMINATION_SELECTION && !ctx.app.displayOfflinePopup.value) {
+    vm.showTransferPopup();
+    vm.numberOfSurveysToTransfer.value = 0;
+  }
+}
+
+/** "Yes" of exams-to-transfer-popup. Returns the uploads for tests; callers need not wait. */
+export function onTransferSurveysClicked(ctx: WorkflowContext): Promise<void>[] {
+  ctx.deps.navigator.closePopup(POPUP.EXAMS_TO_TRANSFER);
+  return transferSurveys(ctx.vm.examsToTransfer, ctx.deps);
 }

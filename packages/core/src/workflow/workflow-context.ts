@@ -1,0 +1,78 @@
+// What the view model's handlers share: the ports, the application model once attached, and the
+// three moves every handler makes (show a page, open a popup, log). Holds no workflow rule.
+import type { BusyIndicator } from '../ports/busy-indicator';
+import type { Clock } from '../ports/clock';
+import type { Device } from '../ports/device';
+import type { Log } from '../ports/log';
+import type { Navigator, Transition } from '../ports/navigator';
+import type { ResearchServer } from '../ports/research-server';
+import type { Timers } from '../ports/timers';
+import type { LocalPatientSurveyDB } from '../store/local-patient-survey-db';
+import { APP_TYPE } from '../defs';
+import type { AppModel } from './app-model';
+import type { ViewModel } from './view-model';
+
+/**
+ * What the screens do on the workflow's behalf; every member is optional and the DOM stays on
+ * the app's side. The timing (300 ms, 100 ms) is the workflow's.
+ */
+export interface ScreenHooks {
+  /** Scrolls the section into view (smart scroll; see getSmartScrollTarget). */
+  scrollSectionIntoView?(sectionId: string, family: 'domain' | 'skin'): void;
+  /** Scrolls the window to its top-left corner. */
+  scrollToTop?(): void;
+  /** Android only: puts the models' dates into the date text fields of the page. */
+  fillDateTextFields?(pageId: string): void;
+  /** Closes every section of the skin page. */
+  closeSkinSections?(): void;
+}
+
+export interface ViewModelDeps {
+  navigator: Navigator;
+  store: LocalPatientSurveyDB;
+  server: ResearchServer;
+  device: Device;
+  busy: BusyIndicator;
+  timers: Timers;
+  clock: Clock;
+  log: Log;
+  screen?: ScreenHooks;
+}
+
+/** The view model's state and ports as its handler modules see them. */
+export class WorkflowContext {
+  readonly vm: ViewModel;
+  readonly deps: ViewModelDeps;
+  private appModel: AppModel | null = null;
+
+  constructor(vm: ViewModel, deps: ViewModelDeps) {
+    this.vm = vm;
+    this.deps = deps;
+  }
+
+  /** Links the AppModel, which is created after the view model (it takes its units from there). */
+  attachAppModel(app: AppModel): void {
+    this.appModel = app;
+  }
+
+  get app(): AppModel {
+    if (this.appModel === null) throw new Error('ViewModel used before its AppModel was attached');
+    return this.appModel;
+  }
+
+  get isResearch(): boolean {
+    return this.app.appType.value === APP_TYPE.PHYSICIAN_APP;
+  }
+
+  go(pageId: string, transition: Transition): void {
+    this.deps.navigator.showPage(pageId, transition);
+  }
+
+  open(popupId: string): void {
+    this.deps.navigator.openPopup(popupId);
+  }
+
+  log(text: string): void {
+    this.deps.log.log(text);
+  }
+}
