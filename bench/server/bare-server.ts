@@ -45,6 +45,8 @@ const server = createServer((request, response) => {
         receivedAt: new Date().toISOString(),
         source: 'api',
         isActivePairRequired: false,
+        clientAddress: request.socket.remoteAddress ?? null,
+        userAgent: request.headers['user-agent'] ?? null,
       })
       .then(
         () => reply({ message: '', payload: '', id: key }),

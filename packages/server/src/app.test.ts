@@ -130,6 +130,48 @@ describe.each([createSqliteKind, createPostgresKind])('services', (createKind) =
     expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual([first, changed]);
   });
 
+  it(`${kind.name}: each version and refusal records pair, client address and user agent`, async () => {
+    const id = { ...ID, patientId: '779' };
+    const key = '12_345_779_2013-08-22';
+    const send = (body: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/services/setExamination',
+        headers: { 'content-type': 'application/json; charset=utf-8', 'user-agent': 'Tablet/1.0' },
+        remoteAddress: '198.51.100.4',
+        body,
+      });
+    await send(buildRecordText(id));
+    await send(buildRecordText({ ...id, physicianId: '346' }));
+    expect((await repository.listHistory(key)).at(-1)).toMatchObject({
+      institutionId: '12',
+      physicianId: '345',
+      clientAddress: '198.51.100.4',
+      userAgent: 'Tablet/1.0',
+      source: 'api',
+    });
+    expect((await repository.listQuarantine()).at(-1)).toMatchObject({
+      key: '12_346_779_2013-08-22',
+      institutionId: '12',
+      physicianId: '346',
+      clientAddress: '198.51.100.4',
+      userAgent: 'Tablet/1.0',
+    });
+  });
+
+  it(`${kind.name}: an older version re-sent is acknowledged and the newer one stays current`, async () => {
+    const id = { ...ID, patientId: '780' };
+    const key = '12_345_780_2013-08-22';
+    const older = buildRecordText(id, { mood: 10 });
+    const newer = buildRecordText(id, { mood: 20 });
+    await save(app, older);
+    await save(app, newer);
+    const replay = await save(app, older);
+    expect(replay.json()).toEqual({ message: '', payload: '', id: key });
+    expect((await repository.getExamination(key))?.recordText).toBe(newer);
+    expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual([older, newer]);
+  });
+
   it.each([
     [
       'an unregistered pair',

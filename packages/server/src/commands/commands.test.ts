@@ -172,6 +172,10 @@ describe('vellora commands', () => {
       ),
       reason: 'mood must be a number or its decimal text',
       receivedAt: new Date().toISOString(),
+      institutionId: '12',
+      physicianId: '345',
+      clientAddress: '127.0.0.1',
+      userAgent: null,
     });
     await repository.close();
     const result = await run([

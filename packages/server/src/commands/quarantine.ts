@@ -52,6 +52,9 @@ export async function admitQuarantined(
     receivedAt: at,
     source: 'admit',
     isActivePairRequired: false,
+    // An administrator's command: no client address; the entry keeps the original sender.
+    clientAddress: null,
+    userAgent: null,
   });
   await repository.markQuarantineAdmitted(entry.id, at);
   return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };

@@ -83,4 +83,47 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX quarantine_key ON quarantine (exam_key)`,
     ],
   },
+  {
+    version: 2,
+    name: 'who wrote what: pair, client address and user agent of each version and refusal',
+    // Rows stored before this migration keep NULL: nobody recorded who sent them.
+    sqlite: [
+      'ALTER TABLE examination_history ADD COLUMN institution_id TEXT',
+      'ALTER TABLE examination_history ADD COLUMN physician_id TEXT',
+      'ALTER TABLE examination_history ADD COLUMN client_address TEXT',
+      'ALTER TABLE examination_history ADD COLUMN user_agent TEXT',
+      'ALTER TABLE quarantine ADD COLUMN institution_id TEXT',
+      'ALTER TABLE quarantine ADD COLUMN physician_id TEXT',
+      'ALTER TABLE quarantine ADD COLUMN client_address TEXT',
+      'ALTER TABLE quarantine ADD COLUMN user_agent TEXT',
+      `CREATE INDEX quarantine_received ON quarantine (received_at)`,
+    ],
+    postgres: [
+      `ALTER TABLE examination_history
+         ADD COLUMN institution_id TEXT, ADD COLUMN physician_id TEXT,
+         ADD COLUMN client_address TEXT, ADD COLUMN user_agent TEXT`,
+      `ALTER TABLE quarantine
+         ADD COLUMN institution_id TEXT, ADD COLUMN physician_id TEXT,
+         ADD COLUMN client_address TEXT, ADD COLUMN user_agent TEXT`,
+      `CREATE INDEX quarantine_received ON quarantine (received_at)`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'failed pair checks per client address, shared by every server process',
+    sqlite: [
+      `CREATE TABLE access_failures (
+         client_address TEXT PRIMARY KEY,
+         failures INTEGER NOT NULL,
+         window_start_ms INTEGER NOT NULL
+       )`,
+    ],
+    postgres: [
+      `CREATE TABLE access_failures (
+         client_address TEXT PRIMARY KEY,
+         failures INTEGER NOT NULL,
+         window_start_ms BIGINT NOT NULL
+       )`,
+    ],
+  },
 ];

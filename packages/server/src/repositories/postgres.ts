@@ -2,13 +2,15 @@
 // $n parameters only, and upserts that stay correct when several server processes share the base.
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
-import type {
-  ExaminationToSave,
-  Physician,
-  QuarantineEntry,
-  Repository,
-  SaveOutcome,
-  StoredExamination,
+import {
+  toQuarantineParameters,
+  type ExaminationToSave,
+  type HistoryVersion,
+  type Physician,
+  type QuarantineEntry,
+  type Repository,
+  type SaveOutcome,
+  type StoredExamination,
 } from './repository';
 
 /** Any number both migrating processes agree on; it only names the advisory lock. */
@@ -16,6 +18,19 @@ const MIGRATION_LOCK = 72_450_118;
 
 function toIso(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
+}
+
+function toTextOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function toSender(row: Record<string, unknown>) {
+  return {
+    institutionId: toTextOrNull(row['institution_id']),
+    physicianId: toTextOrNull(row['physician_id']),
+    clientAddress: toTextOrNull(row['client_address']),
+    userAgent: toTextOrNull(row['user_agent']),
+  };
 }
 
 function toExamination(row: Record<string, unknown>): StoredExamination {
@@ -123,8 +138,14 @@ export async function openPostgresRepository(
     },
     saveExamination: async (exam: ExaminationToSave): Promise<SaveOutcome> => {
       // One statement: the pair check, the upsert (which locks the key's row, so concurrent saves
-      // of one key queue up) and the history row, written only when the current text changed.
-      const r = await pool.query<{ is_pair_active: boolean; is_created: boolean | null }>(
+      // of one key queue up) and the history row, written only when the text is new to the key:
+      // neither the current text nor an older version re-sent. The last SELECT sees the rows as
+      // they were before the statement, so `was_current` tells unchanged from replayed.
+      const r = await pool.query<{
+        is_pair_active: boolean;
+        is_created: boolean | null;
+        was_current: boolean | null;
+      }>(
         `WITH pair AS (
            SELECT 1 WHERE NOT $9::boolean OR EXISTS (
              SELECT 1 FROM physicians WHERE institution_id = $2 AND physician_id = $3 AND active)
@@ -137,13 +158,18 @@ export async function openPostgresRepository(
              patient_id = excluded.patient_id, exam_date = excluded.exam_date,
              record_text = excluded.record_text, received_at = excluded.received_at
            WHERE examinations.record_text <> excluded.record_text
+             AND NOT EXISTS (SELECT 1 FROM examination_history h
+                             WHERE h.exam_key = excluded.exam_key
+                               AND h.record_text = excluded.record_text)
            RETURNING (xmax = 0) AS is_created
          ), versioned AS (
-           INSERT INTO examination_history (exam_key, record_text, received_at, source)
-           SELECT $1, $6, $7, $8 FROM saved
+           INSERT INTO examination_history (exam_key, record_text, received_at, source,
+             institution_id, physician_id, client_address, user_agent)
+           SELECT $1, $6, $7, $8, $2, $3, $10, $11 FROM saved
          )
          SELECT EXISTS (SELECT 1 FROM pair) AS is_pair_active,
-                (SELECT is_created FROM saved) AS is_created`,
+                (SELECT is_created FROM saved) AS is_created,
+                (SELECT record_text = $6 FROM examinations WHERE exam_key = $1) AS was_current`,
         [
           exam.key,
           exam.institutionId,
@@ -154,11 +180,13 @@ export async function openPostgresRepository(
           exam.receivedAt,
           exam.source,
           exam.isActivePairRequired,
+          exam.clientAddress,
+          exam.userAgent,
         ],
       );
       const row = r.rows[0];
       if (row === undefined || !row.is_pair_active) return 'unregistered';
-      if (row.is_created === null) return 'unchanged';
+      if (row.is_created === null) return row.was_current === true ? 'unchanged' : 'replayed';
       return row.is_created ? 'created' : 'updated';
     },
     getExamination: async (key) => {
@@ -172,20 +200,24 @@ export async function openPostgresRepository(
     },
     listHistory: async (key) => {
       const r = await pool.query(
-        'SELECT exam_key, record_text, received_at, source FROM examination_history WHERE exam_key = $1 ORDER BY id',
+        'SELECT * FROM examination_history WHERE exam_key = $1 ORDER BY id',
         [key],
       );
-      return r.rows.map((row: Record<string, unknown>) => ({
+      return r.rows.map((row: Record<string, unknown>): HistoryVersion => ({
+        id: Number(row['id']),
         key: String(row['exam_key']),
         recordText: String(row['record_text']),
         receivedAt: toIso(row['received_at']),
         source: String(row['source']),
+        ...toSender(row),
       }));
     },
     addQuarantine: async (entry) => {
       const r = await pool.query<{ id: string }>(
-        'INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
-        [entry.key, entry.recordText, entry.reason, entry.receivedAt],
+        `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+           institution_id, physician_id, client_address, user_agent)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        toQuarantineParameters(entry),
       );
       return Number(r.rows[0]?.id);
     },
@@ -198,10 +230,44 @@ export async function openPostgresRepository(
         reason: String(row['reason']),
         receivedAt: toIso(row['received_at']),
         admittedAt: row['admitted_at'] === null ? null : toIso(row['admitted_at']),
+        ...toSender(row),
       }));
     },
     markQuarantineAdmitted: async (id, admittedAt) => {
       await pool.query('UPDATE quarantine SET admitted_at = $1 WHERE id = $2', [admittedAt, id]);
+    },
+    purgeQuarantine: async (before) => {
+      const r = await pool.query('DELETE FROM quarantine WHERE received_at < $1', [before]);
+      return r.rowCount ?? 0;
+    },
+    readFailures: async (clientAddress) => {
+      // BIGINT arrives as text from pg.
+      const r = await pool.query<{ failures: number; window_start_ms: string }>(
+        'SELECT failures, window_start_ms FROM access_failures WHERE client_address = $1',
+        [clientAddress],
+      );
+      const row = r.rows[0];
+      return row === undefined
+        ? undefined
+        : { failures: Number(row.failures), windowStartMs: Number(row.window_start_ms) };
+    },
+    addFailure: async (clientAddress, nowMs, windowMs) => {
+      // One upsert: the row lock orders concurrent failures from every process sharing the base.
+      await pool.query(
+        `INSERT INTO access_failures AS f (client_address, failures, window_start_ms)
+         VALUES ($1, 1, $2)
+         ON CONFLICT (client_address) DO UPDATE SET
+           failures = CASE WHEN f.window_start_ms <= $2::bigint - $3 THEN 1 ELSE f.failures + 1 END,
+           window_start_ms =
+             CASE WHEN f.window_start_ms <= $2::bigint - $3 THEN $2 ELSE f.window_start_ms END`,
+        [clientAddress, nowMs, windowMs],
+      );
+    },
+    sweepFailures: async (beforeMs) => {
+      await pool.query('DELETE FROM access_failures WHERE window_start_ms < $1', [beforeMs]);
+    },
+    checkHealth: async () => {
+      await pool.query('SELECT 1');
     },
     countRows: async () => {
       // count(*) arrives as text from pg.

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../migrations/migrations';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import type { ExaminationToSave, Repository } from './repository';
 
@@ -18,8 +21,12 @@ function exam(
     receivedAt,
     source: 'api',
     isActivePairRequired: false,
+    clientAddress: '10.0.0.7',
+    userAgent: 'Mozilla/5.0 (test)',
   };
 }
+
+const NO_SENDER = { institutionId: null, physicianId: null, clientAddress: null, userAgent: null };
 
 describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (createKind) => {
   const kind = createKind();
@@ -127,12 +134,17 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       recordText: 'not json',
       reason: 'the record is not valid JSON',
       receivedAt: '2026-01-02T03:04:05.000Z',
+      ...NO_SENDER,
     });
     const second = await repository.addQuarantine({
       key: '9_9_9_2020-01-01',
       recordText: '{}',
       reason: 'r',
       receivedAt: '2026-01-02T03:04:06.000Z',
+      institutionId: '9',
+      physicianId: '9',
+      clientAddress: '203.0.113.9',
+      userAgent: 'curl/8',
     });
     await repository.markQuarantineAdmitted(second, '2026-01-05T00:00:00.000Z');
     const entries = await repository.listQuarantine();
@@ -141,5 +153,174 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       [second, '9_9_9_2020-01-01', '{}', '2026-01-05T00:00:00.000Z'],
     ]);
     expect((await repository.countRows()).quarantine).toBe(2);
+    expect(entries[1]).toMatchObject({
+      institutionId: '9',
+      physicianId: '9',
+      clientAddress: '203.0.113.9',
+      userAgent: 'curl/8',
+    });
+    expect(entries[0]).toMatchObject(NO_SENDER);
+  });
+
+  it(`${kind.name}: an older version re-sent is acknowledged as replayed and stays old`, async () => {
+    const key = '1_2_6_2020-01-01';
+    expect(await repository.saveExamination(exam(key, '{"v":1}'))).toBe('created');
+    expect(await repository.saveExamination(exam(key, '{"v":2}'))).toBe('updated');
+    expect(await repository.saveExamination(exam(key, '{"v":1}'))).toBe('replayed');
+    expect(await repository.saveExamination(exam(key, '{"v":2}'))).toBe('unchanged');
+    expect((await repository.getExamination(key))?.recordText).toBe('{"v":2}');
+    expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual([
+      '{"v":1}',
+      '{"v":2}',
+    ]);
+    // Byte for byte: the same values written differently are a new version.
+    expect(await repository.saveExamination(exam(key, '{"v": 1}'))).toBe('updated');
+  });
+
+  it(`${kind.name}: each version records its pair, client address and user agent`, async () => {
+    const key = '1_2_7_2020-01-01';
+    await repository.saveExamination(exam(key, '{"v":1}'));
+    await repository.saveExamination({
+      ...exam(key, '{"v":2}'),
+      source: 'admit',
+      clientAddress: null,
+      userAgent: null,
+    });
+    const versions = await repository.listHistory(key);
+    expect(
+      versions.map(({ institutionId, physicianId, clientAddress, userAgent, source }) => ({
+        institutionId,
+        physicianId,
+        clientAddress,
+        userAgent,
+        source,
+      })),
+    ).toEqual([
+      {
+        institutionId: '1',
+        physicianId: '2',
+        clientAddress: '10.0.0.7',
+        userAgent: 'Mozilla/5.0 (test)',
+        source: 'api',
+      },
+      {
+        institutionId: '1',
+        physicianId: '2',
+        clientAddress: null,
+        userAgent: null,
+        source: 'admit',
+      },
+    ]);
+    expect(versions[1]!.id).toBeGreaterThan(versions[0]!.id);
+  });
+
+  it(`${kind.name}: purges quarantine entries received before a time, and only those`, async () => {
+    const at = (receivedAt: string) =>
+      repository.addQuarantine({
+        key: null,
+        recordText: 'x',
+        reason: 'r',
+        receivedAt,
+        ...NO_SENDER,
+      });
+    await at('2026-02-27T23:59:59.999Z');
+    const kept = await at('2026-02-28T00:00:00.000Z');
+    expect(await repository.purgeQuarantine('2026-02-28T00:00:00.000Z')).toBeGreaterThanOrEqual(1);
+    const left = await repository.listQuarantine();
+    expect(left.map((e) => e.id)).toContain(kept);
+    expect(left.every((e) => e.receivedAt >= '2026-02-28T00:00:00.000Z')).toBe(true);
+  });
+
+  it(`${kind.name}: counts failures per address in one row every connection shares`, async () => {
+    const other = await kind.open(database);
+    try {
+      const window = 60_000;
+      const t0 = 1_800_000_000_000;
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 === 0 ? repository : other).addFailure('192.0.2.1', t0 + i, window),
+        ),
+      );
+      expect(await other.readFailures('192.0.2.1')).toEqual({ failures: 10, windowStartMs: t0 });
+      expect(await repository.readFailures('192.0.2.2')).toBeUndefined();
+      // A failure after the window has passed starts a new one.
+      await repository.addFailure('192.0.2.1', t0 + window, window);
+      expect(await other.readFailures('192.0.2.1')).toEqual({
+        failures: 1,
+        windowStartMs: t0 + window,
+      });
+      await repository.addFailure('192.0.2.3', t0, window);
+      await repository.sweepFailures(t0 + 1);
+      expect(await repository.readFailures('192.0.2.3')).toBeUndefined();
+      expect(await repository.readFailures('192.0.2.1')).toBeDefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it(`${kind.name}: answers the health check`, async () => {
+    await expect(repository.checkHealth()).resolves.toBeUndefined();
   });
 });
+
+describe.each([createSqliteKind, createPostgresKind])('migration (%o)', (createKind) => {
+  const kind = createKind();
+  beforeAll(async () => kind.setUp());
+  afterAll(async () => kind.tearDown());
+
+  it(`${kind.name}: brings a database of the first schema up to date, keeping its rows`, async () => {
+    const database = await kind.createDatabase();
+    const first = MIGRATIONS[0]!;
+    const statements = [
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      ...(kind.name === 'sqlite' ? first.sqlite : first.postgres),
+      `INSERT INTO schema_migrations VALUES (1, 'first', '2025-01-01T00:00:00.000Z')`,
+      `INSERT INTO examinations VALUES ('1_2_3_2020-01-01', '1', '2', '3', '2020-01-01', '{"v":1}', '2025-01-01T00:00:00.000Z')`,
+      `INSERT INTO examination_history (exam_key, record_text, received_at, source) VALUES ('1_2_3_2020-01-01', '{"v":1}', '2025-01-01T00:00:00.000Z', 'api')`,
+      `INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (NULL, 'x', 'r', '2025-01-01T00:00:00.000Z')`,
+    ];
+    await runRaw(kind.name, database, statements);
+
+    const repository = await kind.open(database);
+    try {
+      expect(repository.isNew).toBe(false);
+      expect(await repository.listHistory('1_2_3_2020-01-01')).toEqual([
+        expect.objectContaining({ recordText: '{"v":1}', source: 'api', ...NO_SENDER }),
+      ]);
+      expect(await repository.listQuarantine()).toEqual([
+        expect.objectContaining({ recordText: 'x', ...NO_SENDER }),
+      ]);
+      expect(await repository.saveExamination(exam('1_2_3_2020-01-01', '{"v":1}'))).toBe(
+        'unchanged',
+      );
+      expect(await repository.saveExamination(exam('1_2_3_2020-01-01', '{"v":2}'))).toBe('updated');
+      expect((await repository.listHistory('1_2_3_2020-01-01')).at(-1)).toMatchObject({
+        clientAddress: '10.0.0.7',
+      });
+      await repository.addFailure('192.0.2.1', 1, 1000);
+      expect(await repository.readFailures('192.0.2.1')).toEqual({ failures: 1, windowStartMs: 1 });
+    } finally {
+      await repository.close();
+    }
+  });
+});
+
+/** Runs statements on a database directly, beside the repository. */
+async function runRaw(kindName: string, database: string, statements: readonly string[]) {
+  if (kindName === 'sqlite') {
+    const db = new Database(database);
+    try {
+      for (const statement of statements) db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    for (const statement of statements) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}

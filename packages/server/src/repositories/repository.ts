@@ -19,7 +19,14 @@ export interface StoredExamination {
   receivedAt: string;
 }
 
-export interface ExaminationToSave {
+/** Who sent a save or a refused record, as the server saw it; null where nothing was recorded. */
+export interface Sender {
+  /** The client's address (after the proxy rule), or null for an administrator's command. */
+  clientAddress: string | null;
+  userAgent: string | null;
+}
+
+export interface ExaminationToSave extends Sender {
   key: string;
   institutionId: string;
   physicianId: string;
@@ -37,19 +44,32 @@ export interface ExaminationToSave {
 }
 
 /**
- * `unchanged`: the same text was already current, so no version was added; `unregistered`: the
- * pair was required to be active and is not, so nothing was stored.
+ * `unchanged`: the same text was already current, so no version was added; `replayed`: the text
+ * is an older version of the key, re-sent (a device retrying a save it had no reply to), so
+ * nothing changed and the newer version stays current; `unregistered`: the pair was required to
+ * be active and is not, so nothing was stored.
  */
-export type SaveOutcome = 'created' | 'updated' | 'unchanged' | 'unregistered';
+export type SaveOutcome = 'created' | 'updated' | 'unchanged' | 'replayed' | 'unregistered';
 
-export interface HistoryVersion {
+export interface HistoryVersion extends Sender {
+  /** Increasing with every version written, across keys. */
+  id: number;
   key: string;
   recordText: string;
   receivedAt: string;
   source: string;
+  /** The pair the version was saved under (null on versions written before it was recorded). */
+  institutionId: string | null;
+  physicianId: string | null;
 }
 
-export interface QuarantineEntry {
+/** One throttle count: failed pair checks of an address since the start of its window. */
+export interface FailureCount {
+  failures: number;
+  windowStartMs: number;
+}
+
+export interface QuarantineEntry extends Sender {
   id: number;
   /** The examination key, when the record allowed one to be formed. */
   key: string | null;
@@ -58,13 +78,32 @@ export interface QuarantineEntry {
   receivedAt: string;
   /** Set once an administrator admitted the record; the entry itself is kept. */
   admittedAt: string | null;
+  /** The pair the record named, when it named one in ID form (registered or not). */
+  institutionId: string | null;
+  physicianId: string | null;
 }
 
-export interface QuarantineInput {
+export interface QuarantineInput extends Sender {
   key: string | null;
   recordText: string;
   reason: string;
   receivedAt: string;
+  institutionId: string | null;
+  physicianId: string | null;
+}
+
+/** The statement parameters of a quarantine entry, in column order (both engines use it). */
+export function toQuarantineParameters(entry: QuarantineInput): (string | null)[] {
+  return [
+    entry.key,
+    entry.recordText,
+    entry.reason,
+    entry.receivedAt,
+    entry.institutionId,
+    entry.physicianId,
+    entry.clientAddress,
+    entry.userAgent,
+  ];
 }
 
 export interface Repository {
@@ -89,6 +128,19 @@ export interface Repository {
   /** Quarantined records, oldest first. */
   listQuarantine(): Promise<QuarantineEntry[]>;
   markQuarantineAdmitted(id: number, admittedAt: string): Promise<void>;
+  /** Deletes the quarantine entries received before the ISO time; resolves with their number. */
+  purgeQuarantine(before: string): Promise<number>;
+  /** The throttle count of an address, if it has one (it may belong to a window already over). */
+  readFailures(clientAddress: string): Promise<FailureCount | undefined>;
+  /**
+   * Counts one failed pair check of the address in one upsert, so every process sharing the
+   * database counts into the same row; a window over by `nowMs` starts again at 1.
+   */
+  addFailure(clientAddress: string, nowMs: number, windowMs: number): Promise<void>;
+  /** Deletes counts whose window ended before `beforeMs`. */
+  sweepFailures(beforeMs: number): Promise<void>;
+  /** Resolves when the database answers a trivial statement. */
+  checkHealth(): Promise<void>;
   /** Row counts of the four tables, for checks and the start-up line. */
   countRows(): Promise<{
     physicians: number;

@@ -4,15 +4,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations/migrations';
-import type {
-  ExaminationToSave,
-  HistoryVersion,
-  Physician,
-  QuarantineEntry,
-  QuarantineInput,
-  Repository,
-  SaveOutcome,
-  StoredExamination,
+import {
+  toQuarantineParameters,
+  type ExaminationToSave,
+  type FailureCount,
+  type HistoryVersion,
+  type Physician,
+  type QuarantineEntry,
+  type QuarantineInput,
+  type Repository,
+  type SaveOutcome,
+  type StoredExamination,
 } from './repository';
 
 interface ExaminationRow {
@@ -25,13 +27,37 @@ interface ExaminationRow {
   received_at: string;
 }
 
-interface QuarantineRow {
+interface SenderRow {
+  institution_id: string | null;
+  physician_id: string | null;
+  client_address: string | null;
+  user_agent: string | null;
+}
+
+interface QuarantineRow extends SenderRow {
   id: number;
   exam_key: string | null;
   record_text: string;
   reason: string;
   received_at: string;
   admitted_at: string | null;
+}
+
+interface HistoryRow extends SenderRow {
+  id: number;
+  exam_key: string;
+  record_text: string;
+  received_at: string;
+  source: string;
+}
+
+function toSender(row: SenderRow) {
+  return {
+    institutionId: row.institution_id,
+    physicianId: row.physician_id,
+    clientAddress: row.client_address,
+    userAgent: row.user_agent,
+  };
 }
 
 function toExamination(row: ExaminationRow): StoredExamination {
@@ -102,20 +128,40 @@ export function openSqliteRepository(path: string): Repository {
          record_text = excluded.record_text, received_at = excluded.received_at
        WHERE examinations.record_text <> excluded.record_text`,
     ),
-    exists: db.prepare('SELECT 1 FROM examinations WHERE exam_key = ?'),
+    currentText: db.prepare('SELECT record_text FROM examinations WHERE exam_key = ?'),
+    isInHistory: db.prepare(
+      'SELECT 1 FROM examination_history WHERE exam_key = ? AND record_text = ?',
+    ),
     addHistory: db.prepare(
-      'INSERT INTO examination_history (exam_key, record_text, received_at, source) VALUES (?, ?, ?, ?)',
+      `INSERT INTO examination_history (exam_key, record_text, received_at, source,
+         institution_id, physician_id, client_address, user_agent)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     getExamination: db.prepare('SELECT * FROM examinations WHERE exam_key = ?'),
     listExaminations: db.prepare('SELECT * FROM examinations ORDER BY exam_key'),
-    listHistory: db.prepare(
-      'SELECT exam_key, record_text, received_at, source FROM examination_history WHERE exam_key = ? ORDER BY id',
-    ),
+    listHistory: db.prepare('SELECT * FROM examination_history WHERE exam_key = ? ORDER BY id'),
     addQuarantine: db.prepare(
-      'INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+         institution_id, physician_id, client_address, user_agent)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     listQuarantine: db.prepare('SELECT * FROM quarantine ORDER BY id'),
     admit: db.prepare('UPDATE quarantine SET admitted_at = ? WHERE id = ?'),
+    purgeQuarantine: db.prepare('DELETE FROM quarantine WHERE received_at < ?'),
+    readFailures: db.prepare(
+      'SELECT failures, window_start_ms FROM access_failures WHERE client_address = ?',
+    ),
+    // One statement, so the count is right however many processes write it at once.
+    addFailure: db.prepare(
+      `INSERT INTO access_failures (client_address, failures, window_start_ms)
+       VALUES (@address, 1, @now)
+       ON CONFLICT (client_address) DO UPDATE SET
+         failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
+         window_start_ms =
+           CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END`,
+    ),
+    sweepFailures: db.prepare('DELETE FROM access_failures WHERE window_start_ms < ?'),
+    health: db.prepare('SELECT 1'),
     counts: db.prepare(
       `SELECT (SELECT count(*) FROM physicians) AS physicians,
               (SELECT count(*) FROM examinations) AS examinations,
@@ -131,7 +177,11 @@ export function openSqliteRepository(path: string): Repository {
     ) {
       return 'unregistered';
     }
-    const existed = s.exists.get(exam.key) !== undefined;
+    const current = s.currentText.get(exam.key) as { record_text: string } | undefined;
+    if (current?.record_text === exam.recordText) return 'unchanged';
+    if (current !== undefined && s.isInHistory.get(exam.key, exam.recordText) !== undefined) {
+      return 'replayed';
+    }
     const { changes } = s.upsert.run(
       exam.key,
       exam.institutionId,
@@ -142,8 +192,17 @@ export function openSqliteRepository(path: string): Repository {
       exam.receivedAt,
     );
     if (changes === 0) return 'unchanged';
-    s.addHistory.run(exam.key, exam.recordText, exam.receivedAt, exam.source);
-    return existed ? 'updated' : 'created';
+    s.addHistory.run(
+      exam.key,
+      exam.recordText,
+      exam.receivedAt,
+      exam.source,
+      exam.institutionId,
+      exam.physicianId,
+      exam.clientAddress,
+      exam.userAgent,
+    );
+    return current === undefined ? 'created' : 'updated';
   });
 
   return {
@@ -174,24 +233,16 @@ export function openSqliteRepository(path: string): Repository {
     },
     listExaminations: async () => (s.listExaminations.all() as ExaminationRow[]).map(toExamination),
     listHistory: async (key) =>
-      (
-        s.listHistory.all(key) as {
-          exam_key: string;
-          record_text: string;
-          received_at: string;
-          source: string;
-        }[]
-      ).map((r): HistoryVersion => ({
+      (s.listHistory.all(key) as HistoryRow[]).map((r): HistoryVersion => ({
+        id: r.id,
         key: r.exam_key,
         recordText: r.record_text,
         receivedAt: r.received_at,
         source: r.source,
+        ...toSender(r),
       })),
     addQuarantine: async (entry: QuarantineInput) =>
-      Number(
-        s.addQuarantine.run(entry.key, entry.recordText, entry.reason, entry.receivedAt)
-          .lastInsertRowid,
-      ),
+      Number(s.addQuarantine.run(...toQuarantineParameters(entry)).lastInsertRowid),
     listQuarantine: async () =>
       (s.listQuarantine.all() as QuarantineRow[]).map((r): QuarantineEntry => ({
         id: r.id,
@@ -200,9 +251,27 @@ export function openSqliteRepository(path: string): Repository {
         reason: r.reason,
         receivedAt: r.received_at,
         admittedAt: r.admitted_at,
+        ...toSender(r),
       })),
     markQuarantineAdmitted: async (id, admittedAt) => {
       s.admit.run(admittedAt, id);
+    },
+    purgeQuarantine: async (before) => s.purgeQuarantine.run(before).changes,
+    readFailures: async (clientAddress) => {
+      const row = s.readFailures.get(clientAddress) as
+        { failures: number; window_start_ms: number } | undefined;
+      return row === undefined
+        ? undefined
+        : ({ failures: row.failures, windowStartMs: row.window_start_ms } satisfies FailureCount);
+    },
+    addFailure: async (clientAddress, nowMs, windowMs) => {
+      s.addFailure.run({ address: clientAddress, now: nowMs, window: windowMs });
+    },
+    sweepFailures: async (beforeMs) => {
+      s.sweepFailures.run(beforeMs);
+    },
+    checkHealth: async () => {
+      s.health.get();
     },
     countRows: async () =>
       s.counts.get() as {

@@ -5,7 +5,7 @@ import { getExamKey } from '@vellora/core';
 import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginThrottle } from '../login-throttle';
-import type { Repository } from '../repositories/repository';
+import type { Repository, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
   repository: Repository;
@@ -16,6 +16,30 @@ export interface ServicesOptions {
 export const INVALID_IDS = 'Invalid institution or physician ID.';
 export const NOT_FOUND = 'No examination has been found.';
 export const UNREGISTERED_REASON = 'the institution and physician IDs are not a registered pair';
+
+/** Longest user agent kept beside a version; real ones are a few hundred characters. */
+const MAX_USER_AGENT = 512;
+
+/** Who sent the request: the client address (after the proxy rule) and its user agent. */
+export function readSender(request: FastifyRequest): Sender {
+  const agent = request.headers['user-agent'];
+  return {
+    clientAddress: request.ip,
+    userAgent: typeof agent === 'string' && agent !== '' ? agent.slice(0, MAX_USER_AGENT) : null,
+  };
+}
+
+/** The record's pair when it names one in ID form, registered or not. */
+function readPair(parsed: unknown): { institutionId: string | null; physicianId: string | null } {
+  const record =
+    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const institutionId = record['institutionId'];
+  const physicianId = record['physicianId'];
+  return {
+    institutionId: isIdText(institutionId) ? institutionId : null,
+    physicianId: isIdText(physicianId) ? physicianId : null,
+  };
+}
 
 /** Query values longer than this are no IDs or dates; refusing them early keeps lookups cheap. */
 const MAX_QUERY_VALUE = 64;
@@ -119,11 +143,19 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
     if (text.trim() === '') {
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
+    const sender = readSender(request);
+    let parsed: unknown;
     const quarantine = async (reason: string, key: string | undefined) => {
-      await repository.addQuarantine({ key: key ?? null, recordText: text, reason, receivedAt });
+      await repository.addQuarantine({
+        key: key ?? null,
+        recordText: text,
+        reason,
+        receivedAt,
+        ...readPair(parsed),
+        ...sender,
+      });
     };
 
-    let parsed: unknown;
     try {
       // A byte-order mark is no part of the JSON text; the record is kept as received anyway.
       parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -152,6 +184,7 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       receivedAt,
       source: 'api',
       isActivePairRequired: true,
+      ...sender,
     });
     if (outcome === 'unregistered') {
       throttle.recordFailure(request.ip);
