@@ -10,6 +10,7 @@ export * from './workflow/app-model';
 export * from './store/callback-list';
 export * from './store/local-patient-survey-db';
 export * from './http/research-server-client';
+export * from './http/server-outcome';
 export * from './workflow/pages';
 export * from './workflow/transfer';
 export * from './workflow/view-model';

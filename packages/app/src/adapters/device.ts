@@ -7,6 +7,8 @@ export function createBrowserDevice(win: Window = window): Device {
   return {
     userAgent: win.navigator.userAgent,
     platform: win.navigator.platform,
+    maxTouchPoints: win.navigator.maxTouchPoints,
+    screenShortSide: Math.min(win.screen.width, win.screen.height),
     isOnline: () => win.navigator.onLine,
     onConnected(handler: () => void): void {
       win.addEventListener('online', () => handler());

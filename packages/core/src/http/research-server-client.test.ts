@@ -109,16 +109,28 @@ describe('research server client', () => {
     await expect(t.client.ping()).resolves.toBeNull();
   });
 
-  it('a status outside success fails with its status and status text', async () => {
-    const t = setup(() => Promise.resolve(reply(503, '{"message":"down"}', 'Service Unavailable')));
-    const error = await t.client.ping().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ResearchServerError);
-    expect(error).toMatchObject({
-      message: 'Service Unavailable',
-      status: 503,
-      statusText: 'Service Unavailable',
-    });
-  });
+  it.each([
+    ['a JSON body', 503, '{"message":"down"}', 'Service Unavailable', { message: 'down' }],
+    [
+      "the server's 429",
+      429,
+      '{"message":"try again in 900 s."}',
+      'Too Many Requests',
+      { message: 'try again in 900 s.' },
+    ],
+    ["a proxy's page", 502, '<html>Bad Gateway</html>', 'Bad Gateway', undefined],
+    ['no status text', 400, '', '', undefined],
+  ])(
+    'a status outside success with %s fails with its status, status text and JSON body',
+    async (_n, status, body, statusText, parsed) => {
+      const t = setup(() => Promise.resolve(reply(status, body, statusText)));
+      const error = await t.client.login('1', '2').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ResearchServerError);
+      const text = statusText || `HTTP ${status}`;
+      expect(error).toMatchObject({ message: text, status, statusText: text });
+      expect((error as ResearchServerError).reply).toEqual(parsed);
+    },
+  );
 
   it('a transport failure fails with the client error text and status 0', async () => {
     const t = setup(() => Promise.reject(new TypeError('Failed to fetch')));

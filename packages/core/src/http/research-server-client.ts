@@ -91,6 +91,15 @@ function buildQuery(pairs: readonly [string, string][]): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
+/** The JSON value of a text, wrapped; null when the text is no JSON. */
+function parseJson(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -134,18 +143,22 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
         });
         if (!response.ok) {
           const statusText = response.statusText || `HTTP ${response.status}`;
-          throw new ResearchServerError(statusText, response.status, statusText);
+          // The research server answers its refusals (bad input, too many failed logins) in
+          // JSON; a proxy or portal in the way does not. The body tells the callers which.
+          const body = await response.text().catch(() => '');
+          throw new ResearchServerError(
+            statusText,
+            response.status,
+            statusText,
+            parseJson(body)?.value,
+          );
         }
         const text = await response.text();
         // ping's body means nothing; it is still drained so the connection can be reused.
         if (!readBody) return null;
-        try {
-          return JSON.parse(text) as unknown;
-        } catch {
-          // A captive portal's login page, for instance: the callers see a reply without
-          // `message` and treat it as a refusal.
-          return text;
-        }
+        // A captive portal's login page, for instance, is no JSON: the callers get its text.
+        const parsed = parseJson(text);
+        return parsed === null ? text : parsed.value;
       };
       exchange().then(
         (reply) => settle(() => resolve(reply)),

@@ -163,6 +163,9 @@ describe('birth date', () => {
     expect(patient.birthDateMissing.value).toBe(false);
     patient.newExaminationPageChecking.value = true;
     expect(patient.birthDateMissing.value).toBe(!assigned);
+    // Disease monitoring does not require the birth date, so it is never marked there.
+    patient.appType.value = APP_TYPE.DISEASE_MONITORING_APP;
+    expect(patient.birthDateMissing.value).toBe(false);
   });
 });
 

@@ -5,6 +5,10 @@ export interface Device {
   readonly userAgent: string;
   /** The platform name (navigator.platform). */
   readonly platform: string;
+  /** Touch points the screen takes at once (navigator.maxTouchPoints); 0 or absent: no touch. */
+  readonly maxTouchPoints?: number;
+  /** The screen's shorter side in CSS pixels, whatever the orientation; absent when unknown. */
+  readonly screenShortSide?: number;
   /** Whether the device reports a network connection now. */
   isOnline(): boolean;
   /** Subscribes to the network-connected event. */

@@ -17,7 +17,11 @@ export interface ResearchServer {
   setExamination(recordText: string): Promise<unknown>;
 }
 
-/** A failed request: the text the callers log and show ("timeout", or the client's error text). */
+/**
+ * A failed request: the text the callers log ("timeout", or the client's error text). A reply with
+ * a status outside success whose body was JSON carries that body as `reply`: the server's own
+ * answer (a refusal with its message), as opposed to no answer at all.
+ */
 export class ResearchServerError extends Error {
   constructor(
     message: string,
@@ -25,6 +29,8 @@ export class ResearchServerError extends Error {
     readonly status = 0,
     /** HTTP status text when a reply arrived. */
     readonly statusText = message,
+    /** The parsed JSON body of a reply outside success, when it had one. */
+    readonly reply: unknown = undefined,
   ) {
     super(message);
     this.name = 'ResearchServerError';

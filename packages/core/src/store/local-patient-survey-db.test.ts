@@ -198,6 +198,19 @@ describe('LocalPatientSurveyDB failures are logged and fire nothing', () => {
     expect(t.all).toEqual([]);
   });
 
+  it('a save settles with whether its row was written', async () => {
+    let broken = false;
+    const db: SqlDatabase = {
+      execute: () => Promise.resolve([]),
+      transaction: () => (broken ? Promise.reject(new Error('quota')) : Promise.resolve([[]])),
+    };
+    const t = setup(() => Promise.resolve(db));
+    await t.store.open();
+    await expect(t.store.addPatientSurvey('1', '2', '3', 'd', 'p', 0)).resolves.toBe(true);
+    broken = true;
+    await expect(t.store.addPatientSurvey('1', '2', '3', 'd', 'p', 0)).resolves.toBe(false);
+  });
+
   it('an opener that rejects is logged, and the next open tries again', async () => {
     let attempts = 0;
     const t = setup(() => {

@@ -93,7 +93,10 @@ export class LocalPatientSurveyDB {
     return getExamKey(institutionID, physicianID, patientID, examDate);
   }
 
-  /** Inserts or replaces the row of the examination's key. */
+  /**
+   * Inserts or replaces the row of the examination's key. Settles with whether the row was
+   * written, so the user can be told where the examination is.
+   */
   addPatientSurvey(
     institutionID: string,
     physicianID: string,
@@ -101,17 +104,19 @@ export class LocalPatientSurveyDB {
     examDate: string,
     payload: string,
     sent: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
     const modified = this.timestamp();
+    let isWritten = false;
     return this.enqueue(async () => {
       try {
         await this.upsert(id, payload, modified, sent);
+        isWritten = true;
         this.log.log('INSERTED or UPDATED PatientSurvey');
       } catch (error) {
         this.log.log('ERROR during INSERT or UPDATE : ' + describeError(error));
       }
-    });
+    }).then(() => isWritten);
   }
 
   /** Rewrites the row of the triple with the new mark (and creates it again if it was deleted). */

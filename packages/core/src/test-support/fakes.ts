@@ -165,6 +165,8 @@ export class FakeDevice implements Device {
     readonly userAgent: string = DESKTOP_USER_AGENT,
     readonly platform: string = 'Linux x86_64',
     online = true,
+    readonly maxTouchPoints = 0,
+    readonly screenShortSide?: number,
   ) {
     this.online = online;
   }

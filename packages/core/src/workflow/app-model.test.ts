@@ -376,14 +376,54 @@ describe('application state', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Linux armv8l', true, false],
-    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'iPad', false, true],
-    ['Mozilla/5.0 (Windows NT 10.0)', 'Win32', false, false],
-  ])('device %s: Android %s, iPad %s', (userAgent, platform, android, iPad) => {
-    const { app } = makeApp({ device: { userAgent, platform } });
-    app.applyDeviceKind();
-    expect([app.isAndroid.value, app.isIPad.value]).toEqual([android, iPad]);
-  });
+    [
+      'Android phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8)',
+      'Linux armv8l',
+      5,
+      412,
+      true,
+      false,
+    ],
+    [
+      'iPad by its platform',
+      'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)',
+      'iPad',
+      5,
+      820,
+      false,
+      true,
+    ],
+    // iPadOS asks for the desktop site and says it is a Mac; only its touch points tell.
+    [
+      'iPadOS as a Mac',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)',
+      'MacIntel',
+      5,
+      820,
+      false,
+      true,
+    ],
+    ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'MacIntel', 0, 900, false, false],
+    [
+      'Android tablet',
+      'Mozilla/5.0 (Linux; Android 14; SM-X710)',
+      'Linux armv8l',
+      10,
+      800,
+      true,
+      true,
+    ],
+    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5)', 'iPhone', 5, 390, false, false],
+    ['Windows desktop', 'Mozilla/5.0 (Windows NT 10.0)', 'Win32', 0, 1080, false, false],
+  ])(
+    '%s: Android and tablet flags',
+    (_n, userAgent, platform, maxTouchPoints, screenShortSide, android, tablet) => {
+      const { app } = makeApp({ device: { userAgent, platform, maxTouchPoints, screenShortSide } });
+      app.applyDeviceKind();
+      expect([app.isAndroid.value, app.isIPad.value]).toEqual([android, tablet]);
+    },
+  );
 });
 
 describe('messages and online status', () => {
@@ -403,32 +443,72 @@ describe('messages and online status', () => {
     app.deviceBridgeReady = true;
     await app.updateOnlineStatus(notify);
     expect([app.internetOnLine.value, app.serverOnLine.value]).toEqual([true, true]);
-    expect(events).toEqual(['busy Connecting...', 'idle', ...messages]);
+    expect(events).toEqual(messages);
   });
 
-  it('a failed ping changes nothing and shows nothing but the busy indicator', async () => {
-    const { app, events, ping, setOnline } = makeApp();
-    app.serverOnLine.value = true;
-    setOnline(false);
-    ping.mockRejectedValueOnce(new ResearchServerError('timeout'));
-    await app.updateOnlineStatus(true);
-    expect([app.internetOnLine.value, app.serverOnLine.value]).toEqual([false, true]);
-    expect(events).toEqual(['busy Connecting...', 'idle']);
-  });
+  it.each([
+    ['a time-out', new ResearchServerError('timeout'), false],
+    ['a network error', new TypeError('Failed to fetch'), false],
+    [
+      'a 503',
+      new ResearchServerError('Service Unavailable', 503, 'Service Unavailable', {
+        message: 'down',
+      }),
+      false,
+    ],
+    ['a proxy page', new ResearchServerError('Not Found', 404, 'Not Found'), false],
+    // The server's own refusal still proves it is there.
+    [
+      "the server's 429",
+      new ResearchServerError('Too Many Requests', 429, 'Too Many Requests', { message: 'wait' }),
+      true,
+    ],
+  ])(
+    'a ping failing with %s sets the server flag to what it proves; a failure is silent',
+    async (_n, error, reached) => {
+      const { app, events, ping, setOnline } = makeApp();
+      app.serverOnLine.value = true;
+      setOnline(false);
+      ping.mockRejectedValueOnce(error);
+      await app.updateOnlineStatus(true);
+      expect([app.internetOnLine.value, app.serverOnLine.value]).toEqual([false, reached]);
+      expect(events).toEqual(reached ? ['alert The application is running online.'] : []);
+    },
+  );
 
-  it('keeps the busy indicator up while the ping is under way', async () => {
+  it('a ping under way covers nothing; it only says that it is checking', async () => {
     const { app, events, ping } = makeApp();
     let answer: (value: unknown) => void = () => {};
     ping.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const done = app.updateOnlineStatus(false);
     expect(app.internetOnLine.value).toBe(true);
-    expect(events).toEqual(['busy Connecting...']);
-    expect(app.serverOnLine.value).toBe(false);
+    expect(app.checkingServer.value).toBe(true);
+    expect(events).toEqual([]);
     answer({ message: null });
     await done;
-    expect(events).toEqual(['busy Connecting...', 'idle']);
+    expect(app.checkingServer.value).toBe(false);
     expect(app.serverOnLine.value).toBe(true);
   });
+
+  it.each([true, false])(
+    'a ping that ends after a login or save set the flag (to %s) does not overwrite it',
+    async (learnt) => {
+      const { app, ping } = makeApp();
+      let fail: (error: unknown) => void = () => {};
+      let answer: (value: unknown) => void = () => {};
+      ping
+        .mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)))
+        .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      const failing = app.updateOnlineStatus(false);
+      const answering = app.updateOnlineStatus(false);
+      app.setServerOnLine(learnt);
+      fail(new ResearchServerError('timeout'));
+      answer(null);
+      await Promise.all([failing, answering]);
+      expect(app.serverOnLine.value).toBe(learnt);
+      expect(app.checkingServer.value).toBe(false);
+    },
+  );
 });
 
 describe('totals', () => {

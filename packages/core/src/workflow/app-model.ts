@@ -11,6 +11,7 @@ import {
 } from '../defs';
 import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../reactive';
 import type { BusyIndicator, Device, KeyValueStore, MessageBox, ResearchServer } from '../ports';
+import { readOutcome } from '../http/server-outcome';
 import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
 import { heightUnitTypes, weightUnitTypes } from '../patient/units';
 import {
@@ -35,6 +36,20 @@ export interface AppModelDeps extends PatientModelDeps {
 }
 
 export const CONNECTING_TEXT = 'Connecting...';
+/** A screen whose shorter side reaches this many CSS pixels is a tablet's. */
+export const TABLET_SHORT_SIDE_PX = 600;
+
+/**
+ * Whether the device is a tablet. iPadOS reports the platform "MacIntel" like a Mac, so the
+ * platform name alone misses it: a Mac platform with several touch points is an iPad, and any
+ * touch screen whose shorter side is a tablet's counts as well.
+ */
+export function isTabletDevice(device: Device): boolean {
+  const touchPoints = device.maxTouchPoints ?? 0;
+  if (device.platform.includes('iPad')) return true;
+  if (device.platform === 'MacIntel' && touchPoints > 1) return true;
+  return touchPoints > 0 && (device.screenShortSide ?? 0) >= TABLET_SHORT_SIDE_PX;
+}
 export const RUNNING_ONLINE_MESSAGE = 'The application is running online.';
 
 const PERCENT_NAMES: ReadonlySet<string> = new Set(QUESTIONS.map((q) => q.percentName));
@@ -89,6 +104,11 @@ export class AppModel {
     if (!this.internetOnLine.value) return 'OFF-LINE';
     return this.serverOnLine.value ? 'ONLINE' : 'Server Unreachable';
   });
+  /** True while a ping of updateOnlineStatus is under way (the status line says so). */
+  readonly checkingServer = ref(false);
+  private pingsUnderWay = 0;
+  /** Counts the login and save outcomes that set serverOnLine (see setServerOnLine). */
+  private serverStatusChanges = 0;
   readonly displayOfflinePopup = ref(false);
   readonly offlinePopupMessage = ref('');
   readonly displayPatientInfoPopup = ref(true);
@@ -351,22 +371,34 @@ export class AppModel {
   }
 
   /**
-   * Refreshes both online flags: the network flag from the device, the server flag from a ping.
-   * A failed ping is silent and leaves serverOnLine as it was. Never rejects.
+   * Sets serverOnLine from what a login or a save just learnt. A ping started before this does
+   * not overwrite it, since its answer is older news.
+   */
+  setServerOnLine(isOnLine: boolean): void {
+    this.serverStatusChanges += 1;
+    this.serverOnLine.value = isOnLine;
+  }
+
+  /**
+   * Refreshes both online flags: the network flag from the device, the server flag from a ping
+   * that runs in the background (nothing covers the page; `checkingServer` is true meanwhile).
+   * Any answer of the server means it is reachable; no answer at all sets serverOnLine false, so
+   * the status never says "ONLINE" while the server is gone. The failure itself is silent.
+   * Never rejects.
    */
   async updateOnlineStatus(notifyUser: boolean): Promise<void> {
     this.internetOnLine.value = this.deps.device.isOnline();
-    this.deps.busy.show(CONNECTING_TEXT);
-    let reached = false;
-    try {
-      await this.deps.server.ping();
-      reached = true;
-    } catch {
-      // Unreachable: the status stays as it was.
-    } finally {
-      this.deps.busy.hide();
+    const changesBefore = this.serverStatusChanges;
+    this.pingsUnderWay += 1;
+    this.checkingServer.value = true;
+    const outcome = await readOutcome(this.deps.server.ping());
+    this.pingsUnderWay -= 1;
+    this.checkingServer.value = this.pingsUnderWay > 0;
+    if (this.serverStatusChanges !== changesBefore) return;
+    if (outcome.kind === 'unanswered') {
+      this.serverOnLine.value = false;
+      return;
     }
-    if (!reached) return;
     this.serverOnLine.value = true;
     if (notifyUser) this.displayMessage(RUNNING_ONLINE_MESSAGE);
   }
@@ -390,10 +422,10 @@ export class AppModel {
     return true;
   }
 
-  /** Sets isAndroid and isIPad from the device description and platform name. */
+  /** Sets isAndroid from the device description and isIPad (a tablet) by isTabletDevice. */
   applyDeviceKind(): void {
     this.isAndroid.value = this.deps.device.userAgent.includes('Android');
-    this.isIPad.value = this.deps.device.platform.includes('iPad');
+    this.isIPad.value = isTabletDevice(this.deps.device);
   }
 
   private targetPercent(): Ref<number> | undefined {

@@ -5,6 +5,7 @@ import { PAGE_ID, WEB_SERVICE_TIMEOUT } from '../defs';
 import type { BusyIndicator } from '../ports/busy-indicator';
 import type { Log } from '../ports/log';
 import { ResearchServerError, type ResearchServer } from '../ports/research-server';
+import { getReplyMessage, isReplyObject } from '../http/server-outcome';
 import type { LocalPatientSurveyDB, StoredSurvey } from '../store/local-patient-survey-db';
 import { POPUP } from './pages';
 import type { WorkflowContext } from './workflow-context';
@@ -48,11 +49,23 @@ export function getReplyId(reply: unknown): string | null {
 }
 
 /**
- * One transfer pass over the rows read: every unmarked row with a record is marked and uploaded,
- * all uploads under way at once. Returns the uploads' completion for tests; callers need not wait.
+ * What became of one upload: `transferred` (the reply named the row, which is deleted), `refused`
+ * (the reply named the row but refused the record: the server keeps it aside for the research
+ * administrator, and the row is deleted as well) or `left` (no reply, or one naming no row: the
+ * row stays on the device, marked, and is offered again after a later login).
  */
-export function transferSurveys(surveys: StoredSurvey[], deps: TransferDeps): Promise<void>[] {
-  const uploads: Promise<void>[] = [];
+export type UploadOutcome =
+  { kind: 'transferred' } | { kind: 'refused'; reason: string } | { kind: 'left'; detail: string };
+
+/**
+ * One transfer pass over the rows read: every unmarked row with a record is marked and uploaded,
+ * all uploads under way at once. Returns each upload's outcome; callers need not wait.
+ */
+export function transferSurveys(
+  surveys: StoredSurvey[],
+  deps: TransferDeps,
+): Promise<UploadOutcome>[] {
+  const uploads: Promise<UploadOutcome>[] = [];
   for (const survey of surveys) {
     if (survey.sent !== 0) continue;
     if (survey.payload === '') continue;
@@ -62,18 +75,25 @@ export function transferSurveys(surveys: StoredSurvey[], deps: TransferDeps): Pr
     deps.busy.show();
     uploads.push(
       deps.server.setExamination(survey.payload).then(
-        (reply) => {
+        (reply): UploadOutcome => {
           deps.busy.hide();
           const id = getReplyId(reply);
-          if (id !== null) deps.store.deletePatientSurvey(id);
+          if (id === null) {
+            deps.log.log('Offline Survey Save: the reply names no stored examination');
+            return { kind: 'left', detail: 'no id in the reply' };
+          }
+          deps.store.deletePatientSurvey(id);
+          const message = isReplyObject(reply) ? getReplyMessage(reply) : '';
+          return message === '' ? { kind: 'transferred' } : { kind: 'refused', reason: message };
         },
-        (error: unknown) => {
+        (error: unknown): UploadOutcome => {
           deps.busy.hide();
           const { status, statusText } =
             error instanceof ResearchServerError
               ? error
               : { status: 0, statusText: error instanceof Error ? error.message : String(error) };
           deps.log.log('Offline Survey Save failed: ' + status + ', ' + statusText);
+          return { kind: 'left', detail: statusText };
         },
       ),
     );
@@ -98,7 +118,44 @@ export function onGetAllPatientSurveys(ctx: WorkflowContext, surveys: StoredSurv
 }
 
 /** "Yes" of exams-to-transfer-popup. Returns the uploads for tests; callers need not wait. */
-export function onTransferSurveysClicked(ctx: WorkflowContext): Promise<void>[] {
+export function onTransferSurveysClicked(ctx: WorkflowContext): Promise<UploadOutcome>[] {
   ctx.deps.navigator.closePopup(POPUP.EXAMS_TO_TRANSFER);
   return transferSurveys(ctx.vm.examsToTransfer, ctx.deps);
+}
+
+/** The counts of one finished transfer. */
+export interface TransferReport {
+  total: number;
+  transferred: number;
+  refused: number;
+  left: number;
+  /** What the user is told; "" when every examination reached the server and was stored. */
+  message: string;
+}
+
+/** Counts the outcomes of one transfer and words what the user must know about them. */
+export function summarizeTransfer(outcomes: readonly UploadOutcome[]): TransferReport {
+  const total = outcomes.length;
+  const left = outcomes.filter((o) => o.kind === 'left').length;
+  const refusals = outcomes.flatMap((o) => (o.kind === 'refused' ? [o.reason] : []));
+  const refused = refusals.length;
+  const lines: string[] = [];
+  // "2 of 3 examinations", or "The examination" when it was the only one.
+  const share = (n: number) => (total === 1 ? 'The examination' : `${n} of ${total} examinations`);
+  if (left > 0) {
+    const they = left === 1 ? 'it stays' : 'they stay';
+    const are = left === 1 ? 'is' : 'are';
+    lines.push(
+      `${share(left)} could not be transferred; ${they} on this device and ${are} offered again after your next login.`,
+    );
+  }
+  if (refused > 0) {
+    const reasons = [...new Set(refusals)].join(' ');
+    const was = refused === 1 ? 'was' : 'were';
+    const it = refused === 1 ? 'it is' : 'they are';
+    lines.push(
+      `${share(refused)} ${was} refused by the research server (${reasons}) and set aside there for your research administrator; ${it} no longer on this device.`,
+    );
+  }
+  return { total, transferred: total - left - refused, refused, left, message: lines.join('\n') };
 }

@@ -310,7 +310,7 @@ export class ViewModel {
   }
 
   /** "Yes" of exams-to-transfer-popup. Returns the uploads for tests; callers need not wait. */
-  onTransferSurveysClicked(): Promise<void>[] {
+  onTransferSurveysClicked(): Promise<transfer.UploadOutcome>[] {
     return transfer.onTransferSurveysClicked(this.ctx);
   }
 

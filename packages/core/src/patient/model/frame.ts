@@ -56,8 +56,12 @@ export function buildFrameValues(clock: Clock) {
     if (!isTextSet(birthDate.value)) return false;
     return birthDateChanged.value || birthDate.value !== DEFAULT_BIRTH_DATE;
   });
+  // Required, and so marked, in research mode only.
   const birthDateMissing = computed(
-    () => newExaminationPageChecking.value && !birthDateAssigned.value,
+    () =>
+      newExaminationPageChecking.value &&
+      appType.value === APP_TYPE.PHYSICIAN_APP &&
+      !birthDateAssigned.value,
   );
   const examinationDate = ref(getCurrentDate());
   const examinationDateDisplay = computed(() => {
