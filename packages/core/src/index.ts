@@ -23,3 +23,4 @@ export * from './body-map/geometry';
 export * from './body-map/hit-test';
 export * from './controls';
 export * from './record/record-validation';
+export * from './record/value-ranges';

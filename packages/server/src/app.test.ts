@@ -192,6 +192,11 @@ describe.each([createSqliteKind, createPostgresKind])('services', (createKind) =
       'Refused: weight must be a number or its decimal text.',
     ],
     ['an impossible date', { ...ID, examDate: '2013-02-30' }, {}, /examDate/],
+    ['an answer out of range', ID, { mood: 1000 }, 'Refused: mood must be from 0 to 100 (or -1).'],
+    ['an unknown option', ID, { mouthErosions: 99 }, /mouthErosions must be one of 0, 1, 2, 3/],
+    ['a weight of 1e308', ID, { weight: 1e308 }, /weight must be from 0 to 200/],
+    ['a birth after the examination', ID, { dob: '2014-01-01' }, /dob must not be after examDate/],
+    ['an examination next week', { ...ID, examDate: '2026-03-08' }, {}, /examDate .*future/],
     ['a missing key', ID, { skinSymptoms: undefined }, /lacks key: skinSymptoms/],
   ])(
     `${kind.name}: refuses %s with the key as id and quarantines it`,

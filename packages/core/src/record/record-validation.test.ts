@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { RECORD_KEYS } from './record-keys';
 import { isCalendarDate, validateRecord } from './record-validation';
 
+/** The checker's local date; the records below are all dated before it. */
+const TODAY = new Date(2026, 2, 1);
+
 function buildRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   for (const key of RECORD_KEYS) record[key] = -1;
@@ -28,13 +31,14 @@ function buildRecord(overrides: Record<string, unknown> = {}): Record<string, un
 
 describe('validateRecord', () => {
   it('accepts a record the app writes, keyed by its identity', () => {
-    const result = validateRecord(buildRecord({ bmiPercentile: 99.9 }));
+    const result = validateRecord(buildRecord({ bmiPercentile: 99.9 }), TODAY);
     expect(result).toMatchObject({ ok: true, key: '1_2_3_2013-08-22' });
   });
 
   it('accepts both value forms and the empty text of a cleared entry', () => {
     const result = validateRecord(
       buildRecord({ anemiaHbValue: '120', albuminLevel: 35.5, inflamnValueCrp: '', weight: '.5' }),
+      TODAY,
     );
     expect(result.ok).toBe(true);
   });
@@ -83,7 +87,7 @@ describe('validateRecord', () => {
   ])('refuses %s and still names the key', (_name, spoil, reason) => {
     const record = buildRecord();
     spoil(record);
-    const result = validateRecord(record);
+    const result = validateRecord(record, TODAY);
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect(result.reason).toMatch(reason);
@@ -97,19 +101,22 @@ describe('validateRecord', () => {
   });
 
   it.each([null, [], 'text', 42, [buildRecord()]])('refuses %j without a key', (value) => {
-    expect(validateRecord(value)).toEqual({
+    expect(validateRecord(value, TODAY)).toEqual({
       ok: false,
       reason: 'the record must be a JSON object',
     });
   });
 
   it('forms no key when an identity value is not text', () => {
-    const result = validateRecord(buildRecord({ patientId: 3 }));
+    const result = validateRecord(buildRecord({ patientId: 3 }), TODAY);
     expect(result).toEqual({ ok: false, reason: 'patientId must be 1 to 8 digits' });
   });
 
   it('never repeats a value in the reason', () => {
-    const result = validateRecord(buildRecord({ patientId: '1234567890123', weight: 'secret' }));
+    const result = validateRecord(
+      buildRecord({ patientId: '1234567890123', weight: 'secret' }),
+      TODAY,
+    );
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).not.toMatch(/1234567890123|secret/);
   });

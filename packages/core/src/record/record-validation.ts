@@ -1,5 +1,7 @@
 // What a stored examination record must look like: the 47 keys, each value in a form the reader
-// takes, and an identity that forms the examination key. Checks forms only; it never scores.
+// takes and inside its range (value-ranges.ts), and an identity that forms the examination key.
+// Checks only; it never scores.
+import { addDays, format } from 'date-fns';
 import { getExamKey } from './exam-key';
 import {
   BODY_CODES,
@@ -8,6 +10,13 @@ import {
   SKIN_INVOLVEMENT_KEYS,
   type PatientSurvey,
 } from './record-keys';
+import {
+  REGION_VALUE_RANGES,
+  RECORD_VALUE_RANGES,
+  checkValueRange,
+  type NumericRecordKey,
+  type ValueRange,
+} from './value-ranges';
 
 export type RecordValidation =
   { ok: true; record: PatientSurvey; key: string } | { ok: false; reason: string; key?: string };
@@ -83,7 +92,13 @@ function formKey(record: Record<string, unknown>): string | undefined {
   return getExamKey(institutionId, physicianId, patientId, examDate);
 }
 
-function checkIdentity(record: Record<string, unknown>): string | undefined {
+/** The form and the range of one numeric value; the reason names the field, never the value. */
+function checkNumber(name: string, value: unknown, range: ValueRange): string | undefined {
+  if (!isRecordNumber(value)) return `${name} must be a number or its decimal text`;
+  return checkValueRange(name, range, Number(value), value === '');
+}
+
+function checkIdentity(record: Record<string, unknown>, today: Date): string | undefined {
   if (!isIdText(record['institutionId'])) return 'institutionId must be digits';
   if (!isIdText(record['physicianId'])) return 'physicianId must be digits';
   if (!isIdText(record['patientId'], MAX_PATIENT_ID_LENGTH)) {
@@ -94,6 +109,13 @@ function checkIdentity(record: Record<string, unknown>): string | undefined {
   if (!isCalendarDate(dob)) return 'dob must be a calendar date YYYY-MM-01';
   // The app sends the month of birth only; a full birth date is not taken in.
   if (!dob.endsWith('-01')) return 'dob must be the first day of its month (YYYY-MM-01)';
+  // Dates "YYYY-MM-DD" of four-digit years compare as texts.
+  const examDate = record['examDate'] as string;
+  if (dob > examDate) return 'dob must not be after examDate';
+  // Tomorrow, not today: a device a time zone ahead may already be on the next day.
+  if (examDate > format(addDays(today, 1), 'yyyy-MM-dd')) {
+    return 'examDate must not be in the future';
+  }
   return undefined;
 }
 
@@ -112,19 +134,23 @@ function checkSkinSymptoms(value: unknown): string | undefined {
     for (const key of SKIN_INVOLVEMENT_KEYS) {
       if (key === 'bodyCode') continue;
       if (!(key in entry)) return `skinSymptoms[${index}].${key} is missing`;
-      if (!isRecordNumber(entry[key])) {
-        return `skinSymptoms[${index}].${key} must be a number or its decimal text`;
-      }
+      const fault = checkNumber(
+        `skinSymptoms[${index}].${key}`,
+        entry[key],
+        REGION_VALUE_RANGES[key],
+      );
+      if (fault !== undefined) return fault;
     }
   }
   return undefined;
 }
 
 /**
- * Checks a parsed record. Refusal reasons name keys, never values: they are shown to the user and
+ * Checks a parsed record; `today` is the checker's local date, which no examination date may pass
+ * by more than a day. Refusal reasons name keys, never values: they are shown to the user and
  * kept beside the record, and must not repeat patient data.
  */
-export function validateRecord(value: unknown): RecordValidation {
+export function validateRecord(value: unknown, today: Date): RecordValidation {
   if (!isPlainObject(value)) return { ok: false, reason: 'the record must be a JSON object' };
   const key = formKey(value);
   const refuse = (reason: string): RecordValidation =>
@@ -144,12 +170,13 @@ export function validateRecord(value: unknown): RecordValidation {
       `the record lacks ${missing.length === 1 ? 'key' : 'keys'}: ${missing.join(', ')}`,
     );
   }
-  const identityFault = checkIdentity(value);
+  const identityFault = checkIdentity(value, today);
   if (identityFault !== undefined) return refuse(identityFault);
 
   for (const k of RECORD_KEYS) {
     if (IDENTITY_KEY_SET.has(k) || k === 'skinSymptoms') continue;
-    if (!isRecordNumber(value[k])) return refuse(`${k} must be a number or its decimal text`);
+    const fault = checkNumber(k, value[k], RECORD_VALUE_RANGES[k as NumericRecordKey]);
+    if (fault !== undefined) return refuse(fault);
   }
   const skinFault = checkSkinSymptoms(value['skinSymptoms']);
   if (skinFault !== undefined) return refuse(skinFault);

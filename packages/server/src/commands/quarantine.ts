@@ -37,7 +37,7 @@ export async function admitQuarantined(
   } catch {
     return { ok: false, message: `entry ${entry.id} is not valid JSON and cannot be admitted` };
   }
-  const checked = validateRecord(parsed);
+  const checked = validateRecord(parsed, now);
   if (!checked.ok) {
     return { ok: false, message: `entry ${entry.id} cannot be admitted: ${checked.reason}` };
   }

@@ -163,7 +163,7 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       await quarantine('the record is not valid JSON', undefined);
       return reply.code(400).send({ message: 'Refused: the record is not valid JSON.' });
     }
-    const checked = validateRecord(parsed);
+    const checked = validateRecord(parsed, clock.today());
     if (!checked.ok) {
       await quarantine(checked.reason, checked.key);
       // With a key the reply is an ordinary answer: the device reads its id and clears its copy,

@@ -1,0 +1,479 @@
+import { readFile } from 'node:fs/promises';
+import { format, subDays } from 'date-fns';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  changeUnit,
+  formatRadioValue,
+  takeCountEntry,
+  takeEntry,
+  toggleInList,
+  type UnitConversionOptions,
+} from '../controls';
+import type { ConvertDirection } from '../defs';
+import { cardiacTypes, renalTypes, tubefeedTypes } from '../patient/internal-organs';
+import { anemiaTherapyTypes } from '../patient/laboratory';
+import { frequencies, mouthOpenings, palpebralClosures, type OptionData } from '../patient/mucosal';
+import {
+  esophagealDilationsTypes,
+  hospitalVisitOptions,
+  osteopeniaOptions,
+} from '../patient/complications';
+import type { PatientModel } from '../patient/patient-model';
+import { SkinSymptomOptions } from '../patient/skin';
+import type { Answer } from '../reactive';
+import type { AppModel } from '../workflow/app-model';
+import { RECORD_KEYS } from './record-keys';
+import { validateRecord } from './record-validation';
+import { buildPatientSurvey, writeRecord } from './record-writer';
+import { createScoringSession } from './score-record';
+import { QUESTIONNAIRE_KEYS, RECORD_VALUE_RANGES, SQUAMOUS_CELLS_MAX } from './value-ranges';
+
+const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);
+const assets = { readText: (path: string) => readFile(new URL(path, PUBLIC_DIR), 'utf8') };
+const TODAY = new Date(2026, 2, 1);
+
+function buildRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const key of RECORD_KEYS) record[key] = -1;
+  Object.assign(record, {
+    institutionId: '1',
+    physicianId: '2',
+    patientId: '3',
+    examDate: '2026-02-28',
+    dob: '2010-08-01',
+    gender: '2',
+    bmi: 4,
+    bmiPercentile: '0.0',
+    skinSymptoms: ['H', 'T', 'U', 'L'].map((bodyCode) => ({
+      bodyCode,
+      characteristics: -1,
+      aScore: -1,
+      bScore: -1,
+    })),
+  });
+  return Object.assign(record, overrides);
+}
+
+const region = (index: number, values: Record<string, unknown>) => (r: Record<string, unknown>) =>
+  Object.assign((r['skinSymptoms'] as Record<string, unknown>[])[index]!, values);
+
+describe('value ranges', () => {
+  it.each([
+    ['mood 1000', { mood: 1000 }, /mood must be from 0 to 100/],
+    ['a half answer', { mood: '50.5' }, /mood must be a whole number/],
+    ['mouthErosions 99', { mouthErosions: 99 }, /mouthErosions must be one of 0, 1, 2, 3/],
+    ['gender 7', { gender: '7' }, /gender must be one of 1, 2/],
+    ['an empty gender', { gender: '' }, /gender must not be empty/],
+    ['weight 1e308', { weight: 1e308 }, /weight must be from 0 to 200/],
+    ['a negative height', { height: '-5' }, /height must be from 0 to 250/],
+    ['albumin above every unit', { albuminLevel: 60.1 }, /albuminLevel must be from 0 to 60/],
+    ['CRP above every unit', { inflamnValueCrp: 501 }, /inflamnValueCrp must be from 0 to 500/],
+    ['osteopenia bit 4', { osteopenia: 4 }, /osteopenia must be a bit set within 3/],
+    ['hospital visits 8', { unschHospitalVisits: 8 }, /within 7/],
+    ['101 carcinomas', { newSqccNum: 100 }, /newSqccNum must be from 0 to 99/],
+    ['a percentile of 100', { bmiPercentile: '100.0' }, /bmiPercentile must be from 0 to 99.9/],
+    ['BMI points 5', { bmi: 5 }, /bmi must be/],
+    ['a birth after the examination', { dob: '2026-03-01' }, /dob must not be after examDate/],
+    ['an examination after tomorrow', { examDate: '2026-03-03' }, /examDate .* future/],
+  ])('refuses %s, naming the key', (_name, overrides, reason) => {
+    const result = validateRecord(buildRecord(overrides), TODAY);
+    expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    [
+      'a region symptom bit 32',
+      region(1, { characteristics: 32 }),
+      /skinSymptoms\[1\]\.characteristics/,
+    ],
+    [
+      'a front of 101 %',
+      region(3, { aScore: 101 }),
+      /skinSymptoms\[3\]\.aScore must be from 0 to 100/,
+    ],
+    ['an empty back', region(0, { bScore: '' }), /skinSymptoms\[0\]\.bScore must not be empty/],
+  ])('refuses %s in a region entry', (_name, spoil, reason) => {
+    const record = buildRecord();
+    spoil(record);
+    expect(validateRecord(record, TODAY)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  it.each([
+    [
+      'every bound',
+      {
+        weight: 200,
+        height: '250',
+        inflamnValueCrp: 500,
+        anemiaHbValue: '180',
+        newSqccNum: '99',
+        mood: 100,
+        bmi: 0,
+      },
+    ],
+    ['the lower bounds', { weight: 0, height: '0', inflamnValuePlt: '0', mood: 0, osteopenia: 0 }],
+    ['cleared entries', { weight: '', albuminLevel: '', inflamnValueFer: '' }],
+    ['an examination tomorrow', { examDate: '2026-03-02' }],
+    ['a birth in the examination month', { examDate: '2026-02-03', dob: '2026-02-01' }],
+    ['the percentile cap as a number', { bmiPercentile: 99.9 }],
+  ])('accepts %s', (_name, overrides) => {
+    expect(validateRecord(buildRecord(overrides), TODAY)).toMatchObject({ ok: true });
+  });
+
+  it('has one range for every numeric key, the questionnaire answers 0 to 100', () => {
+    const numericKeys = RECORD_KEYS.filter(
+      (k) =>
+        !['institutionId', 'physicianId', 'patientId', 'examDate', 'dob', 'skinSymptoms'].includes(
+          k,
+        ),
+    );
+    expect(Object.keys(RECORD_VALUE_RANGES).sort()).toEqual([...numericKeys].sort());
+    for (const key of QUESTIONNAIRE_KEYS) {
+      expect(RECORD_VALUE_RANGES[key]).toMatchObject({ kind: 'range', min: 0, max: 100 });
+    }
+  });
+});
+
+/** A unit field as its page binds it: the model value, its companion and its unit selection. */
+interface UnitField {
+  value: 'weight' | 'height' | 'Hb' | 'albumin' | 'ESR' | 'CRP' | 'PLT' | 'FER';
+  metric:
+    | 'weightMetric'
+    | 'heightMetric'
+    | 'hbgL'
+    | 'albumingL'
+    | 'esrMetric'
+    | 'crpmgL'
+    | 'plt100x3mm'
+    | 'ferMetric';
+  unit:
+    | 'currentWeightUnit'
+    | 'currentHeightUnit'
+    | 'HbUnit'
+    | 'albuminUnit'
+    | 'esrUnit'
+    | 'crpUnit'
+    | 'pltUnit'
+    | 'ferUnit';
+  unitCount: number;
+  options(p: PatientModel): UnitConversionOptions;
+}
+
+const unitOptions = (
+  min: () => number,
+  max: () => number,
+  unit: () => number,
+  isMetric: () => boolean,
+  converter: (value: number, direction: ConvertDirection) => number,
+  precision: number,
+): UnitConversionOptions => ({
+  rangeMin: min,
+  rangeMax: max,
+  units: unit,
+  isMetric,
+  converter,
+  precision,
+});
+
+const UNIT_FIELDS: readonly UnitField[] = [
+  {
+    value: 'weight',
+    metric: 'weightMetric',
+    unit: 'currentWeightUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.weightMin.value,
+        () => p.weightMax.value,
+        () => p.currentWeightUnit.value,
+        () => p.isWeightMetric(),
+        (v, d) => p.convertWeight(v, d),
+        1,
+      ),
+  },
+  {
+    value: 'height',
+    metric: 'heightMetric',
+    unit: 'currentHeightUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.heightMin.value,
+        () => p.heightMax.value,
+        () => p.currentHeightUnit.value,
+        () => p.isHeightMetric(),
+        (v, d) => p.convertHeight(v, d),
+        1,
+      ),
+  },
+  {
+    value: 'Hb',
+    metric: 'hbgL',
+    unit: 'HbUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.hbMin.value,
+        () => p.hbMax.value,
+        () => p.HbUnit.value,
+        () => p.isHbMetric(),
+        (v, d) => p.convertHb(v, d),
+        1,
+      ),
+  },
+  {
+    value: 'albumin',
+    metric: 'albumingL',
+    unit: 'albuminUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.albuminMin.value,
+        () => p.albuminMax.value,
+        () => p.albuminUnit.value,
+        () => p.isAlbuminMetric(),
+        (v, d) => p.convertAlbumin(v, d),
+        1,
+      ),
+  },
+  {
+    value: 'ESR',
+    metric: 'esrMetric',
+    unit: 'esrUnit',
+    unitCount: 1,
+    options: (p) =>
+      unitOptions(
+        () => p.esrMin.value,
+        () => p.esrMax.value,
+        () => p.esrUnit.value,
+        () => p.isEsrMetric(),
+        (v, d) => p.convertESR(v, d),
+        0,
+      ),
+  },
+  {
+    value: 'CRP',
+    metric: 'crpmgL',
+    unit: 'crpUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.crpMin.value,
+        () => p.crpMax.value,
+        () => p.crpUnit.value,
+        () => p.isCrpMetric(),
+        (v, d) => p.convertCRP(v, d),
+        1,
+      ),
+  },
+  {
+    value: 'PLT',
+    metric: 'plt100x3mm',
+    unit: 'pltUnit',
+    unitCount: 2,
+    options: (p) =>
+      unitOptions(
+        () => p.pltMin.value,
+        () => p.pltMax.value,
+        () => p.pltUnit.value,
+        () => p.isPltMetric(),
+        (v, d) => p.convertPLT(v, d),
+        0,
+      ),
+  },
+  {
+    value: 'FER',
+    metric: 'ferMetric',
+    unit: 'ferUnit',
+    unitCount: 1,
+    options: (p) =>
+      unitOptions(
+        () => p.ferMin.value,
+        () => p.ferMax.value,
+        () => p.ferUnit.value,
+        () => p.isFerMetric(),
+        (v, d) => p.convertFER(v, d),
+        0,
+      ),
+  },
+];
+
+const RADIO_FIELDS: readonly [keyof PatientModel, readonly OptionData[]][] = [
+  ['mucosalErosion', frequencies],
+  ['mouthOpening', mouthOpenings],
+  ['stridor', frequencies],
+  ['steroidUse', frequencies],
+  ['hoarseness', frequencies],
+  ['eyeRedness', frequencies],
+  ['palpebralClosure', palpebralClosures],
+  ['tubeFeed', tubefeedTypes],
+  ['renalDisease', renalTypes],
+  ['cardiacFunction', cardiacTypes],
+  ['anemiaTherapy', anemiaTherapyTypes],
+  ['esophagealDilations', esophagealDilationsTypes],
+];
+
+const REGIONS = [
+  ['headAndNeckSymptoms', 'frontHaNPercentage', 'backHaNPercentage'],
+  ['trunkSymptoms', 'frontTrunkPercentage', 'backTrunkPercentage'],
+  ['upperExtremitiesSymptoms', 'frontUpperExtremitiesPercentage', 'backUpperExtremitiesPercentage'],
+  ['lowerExtremitiesSymptoms', 'frontLowerExtremitiesPercentage', 'backLowerExtremitiesPercentage'],
+] as const;
+
+const QUESTIONNAIRE_VALUES = [
+  'overallPainPercent',
+  'skinPainPercent',
+  'mouthPainPercent',
+  'eyePainPercent',
+  'bonePainPercent',
+  'itchingPercent',
+  'eatingPercent',
+  'bowelPercent',
+  'urinationPercent',
+  'sleepingPercent',
+  'movingPercent',
+  'usingHandsPercent',
+  'moodPercent',
+  'leisurePercent',
+  'learningPercent',
+] as const;
+
+/** What a user can type into a unit field: digits with at most one period, or nothing. */
+const typedNumber = fc.oneof(
+  fc.constant(''),
+  fc.stringMatching(/^[0-9]{1,4}(\.[0-9]{0,3})?$/),
+  fc.stringMatching(/^\.[0-9]{1,2}$/),
+);
+
+/** One user's session on the examination pages, as the controls would turn it into model values. */
+const sessionArb = fc.record({
+  units: fc.array(
+    fc.record({
+      unitAtTyping: fc.nat(1),
+      typed: typedNumber,
+      unitAfter: fc.nat(1),
+      isTouched: fc.boolean(),
+    }),
+    {
+      minLength: UNIT_FIELDS.length,
+      maxLength: UNIT_FIELDS.length,
+    },
+  ),
+  radios: fc.array(fc.option(fc.nat(3), { nil: undefined }), {
+    minLength: RADIO_FIELDS.length,
+    maxLength: RADIO_FIELDS.length,
+  }),
+  sex: fc.option(fc.constantFrom(1, 2), { nil: undefined }),
+  squamous: fc.option(fc.oneof(fc.constant(''), fc.stringMatching(/^[0-9]{1,3}$/)), {
+    nil: undefined,
+  }),
+  osteopenia: fc.record({
+    isVisited: fc.boolean(),
+    ticks: fc.subarray(osteopeniaOptions.map((o) => o.value)),
+  }),
+  hospital: fc.record({
+    isVisited: fc.boolean(),
+    ticks: fc.subarray(hospitalVisitOptions.map((o) => o.value)),
+  }),
+  regions: fc.array(
+    fc.record({
+      ticks: fc.subarray(SkinSymptomOptions.map((o) => o.value)),
+      front: fc.integer({ min: -1, max: 100 }),
+      back: fc.integer({ min: -1, max: 100 }),
+    }),
+    { minLength: 4, maxLength: 4 },
+  ),
+  answers: fc.array(fc.integer({ min: -1, max: 100 }), { minLength: 15, maxLength: 15 }),
+  daysBeforeToday: fc.nat(3650),
+  ageDays: fc.nat(365 * 30),
+  patientId: fc.stringMatching(/^[0-9]{1,8}$/),
+});
+
+function setAnswer(p: PatientModel, name: keyof PatientModel, value: Answer): void {
+  (p[name] as { value: Answer }).value = value;
+}
+
+describe('every record the app writes', () => {
+  let app: AppModel;
+  beforeAll(async () => {
+    ({ app } = await createScoringSession({ assets }));
+  });
+
+  it('is accepted by the check the server applies', () => {
+    fc.assert(
+      fc.property(sessionArb, (s) => {
+        app.init();
+        const p = app.patient;
+        p.init();
+        p.institutionId.value = '12';
+        p.physicianId.value = '345';
+        p.id.value = s.patientId;
+        const examDate = subDays(TODAY, s.daysBeforeToday);
+        p.examinationDate.value = format(examDate, 'yyyy-MM-dd');
+        p.birthDate.value = format(subDays(examDate, s.ageDays), 'yyyy-MM-dd');
+        if (s.sex !== undefined) p.sex.value = formatRadioValue(s.sex);
+
+        UNIT_FIELDS.forEach((field, i) => {
+          const u = s.units[i]!;
+          const options = field.options(p);
+          const unitRef = p[field.unit] as { value: number };
+          unitRef.value = u.unitAtTyping % field.unitCount;
+          if (!u.isTouched) return;
+          const state = {
+            inputBoxIsMetric: options.isMetric(unitRef.value),
+            inputBoxUnits: unitRef.value,
+          };
+          const entry = takeEntry(u.typed, options, state);
+          setAnswer(p, field.value, entry.value);
+          setAnswer(p, field.metric, entry.metric);
+          unitRef.value = u.unitAfter % field.unitCount;
+          setAnswer(
+            p,
+            field.value,
+            changeUnit(state, p[field.value].value, p[field.metric].value, options),
+          );
+        });
+        RADIO_FIELDS.forEach(([name, options], i) => {
+          const pick = s.radios[i];
+          if (pick === undefined) return;
+          setAnswer(p, name, formatRadioValue(options[pick % options.length]!.optionvalue));
+        });
+        if (s.squamous !== undefined)
+          p.squamosCells.value = takeCountEntry(s.squamous, SQUAMOUS_CELLS_MAX).model;
+        if (s.osteopenia.isVisited) p.setOsteopeniaDirty();
+        for (const tick of s.osteopenia.ticks)
+          p.osteopenias.value = toggleInList(p.osteopenias.value, tick, true);
+        if (s.hospital.isVisited) p.setHospitalVisitDirty();
+        for (const tick of s.hospital.ticks)
+          p.hospitalVisits.value = toggleInList(p.hospitalVisits.value, tick, true);
+        REGIONS.forEach(([symptoms, front, back], i) => {
+          const r = s.regions[i]!;
+          p[symptoms].value = [...r.ticks];
+          p[front].value = r.front;
+          p[back].value = r.back;
+        });
+        QUESTIONNAIRE_VALUES.forEach((name, i) => {
+          app[name].value = s.answers[i]!;
+        });
+
+        const text = writeRecord(app);
+        const result = validateRecord(JSON.parse(text), TODAY);
+        expect(result, text).toMatchObject({ ok: true });
+      }),
+      { numRuns: 400, seed: 20_261_223 },
+    );
+  });
+
+  it('is accepted untouched, the state every new examination starts in', () => {
+    app.init();
+    app.patient.init();
+    app.patient.institutionId.value = '1';
+    app.patient.physicianId.value = '2';
+    app.patient.id.value = '3';
+    expect(validateRecord(buildPatientSurvey(app), new Date())).toMatchObject({ ok: true });
+  });
+});
