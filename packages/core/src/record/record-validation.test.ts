@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RECORD_KEYS } from './record-keys';
 import { isCalendarDate, validateRecord } from './record-validation';
+import { QUESTIONNAIRE_KEYS, RECORD_VALUE_RANGES } from './value-ranges';
 
 /** The checker's local date; the records below are all dated before it. */
 const TODAY = new Date(2026, 2, 1);
@@ -134,5 +135,88 @@ describe('isCalendarDate', () => {
     ['2023-01-01T00:00', false],
   ])('%s is a date: %s', (text, expected) => {
     expect(isCalendarDate(text)).toBe(expected);
+  });
+});
+
+const region = (index: number, values: Record<string, unknown>) => (r: Record<string, unknown>) =>
+  Object.assign((r['skinSymptoms'] as Record<string, unknown>[])[index]!, values);
+
+describe('value ranges', () => {
+  it.each([
+    ['mood 1000', { mood: 1000 }, /mood must be from 0 to 100/],
+    ['a half answer', { mood: '50.5' }, /mood must be a whole number/],
+    ['mouthErosions 99', { mouthErosions: 99 }, /mouthErosions must be one of 0, 1, 2, 3/],
+    ['gender 7', { gender: '7' }, /gender must be one of 1, 2/],
+    ['an empty gender', { gender: '' }, /gender must not be empty/],
+    ['weight 1e308', { weight: 1e308 }, /weight must be from 0 to 200/],
+    ['a negative height', { height: '-5' }, /height must be from 0 to 250/],
+    ['albumin above every unit', { albuminLevel: 60.1 }, /albuminLevel must be from 0 to 60/],
+    ['CRP above every unit', { inflamnValueCrp: 501 }, /inflamnValueCrp must be from 0 to 500/],
+    ['osteopenia bit 4', { osteopenia: 4 }, /osteopenia must be a bit set within 3/],
+    ['hospital visits 8', { unschHospitalVisits: 8 }, /within 7/],
+    ['101 carcinomas', { newSqccNum: 100 }, /newSqccNum must be from 0 to 99/],
+    ['a percentile of 100', { bmiPercentile: '100.0' }, /bmiPercentile must be from 0 to 99.9/],
+    ['BMI points 5', { bmi: 5 }, /bmi must be/],
+    ['a birth after the examination', { dob: '2013-09-01' }, /dob must not be after examDate/],
+    ['an examination after tomorrow', { examDate: '2026-03-03' }, /examDate .* future/],
+  ])('refuses %s, naming the key', (_name, overrides, reason) => {
+    const result = validateRecord(buildRecord(overrides), TODAY);
+    expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    [
+      'a region symptom bit 32',
+      region(1, { characteristics: 32 }),
+      /skinSymptoms\[1\]\.characteristics/,
+    ],
+    [
+      'a front of 101 %',
+      region(3, { aScore: 101 }),
+      /skinSymptoms\[3\]\.aScore must be from 0 to 100/,
+    ],
+    ['an empty back', region(0, { bScore: '' }), /skinSymptoms\[0\]\.bScore must not be empty/],
+  ])('refuses %s in a region entry', (_name, spoil, reason) => {
+    const record = buildRecord();
+    spoil(record);
+    expect(validateRecord(record, TODAY)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  it.each([
+    [
+      'every bound',
+      {
+        weight: 200,
+        height: '250',
+        inflamnValueCrp: 500,
+        anemiaHbValue: '180',
+        newSqccNum: '99',
+        mood: 100,
+        bmi: 0,
+      },
+    ],
+    ['the lower bounds', { weight: 0, height: '0', inflamnValuePlt: '0', mood: 0, osteopenia: 0 }],
+    ['cleared entries', { weight: '', albuminLevel: '', inflamnValueFer: '' }],
+    ['an examination tomorrow', { examDate: '2026-03-02' }],
+    ['a birth in the examination month', { examDate: '2026-02-03', dob: '2026-02-01' }],
+    ['the percentile cap as a number', { bmiPercentile: 99.9 }],
+  ])('accepts %s', (_name, overrides) => {
+    expect(validateRecord(buildRecord(overrides), TODAY)).toMatchObject({ ok: true });
+  });
+
+  it('has one range for every numeric key, the questionnaire answers 0 to 100', () => {
+    const numericKeys = RECORD_KEYS.filter(
+      (k) =>
+        !['institutionId', 'physicianId', 'patientId', 'examDate', 'dob', 'skinSymptoms'].includes(
+          k,
+        ),
+    );
+    expect(Object.keys(RECORD_VALUE_RANGES).sort()).toEqual([...numericKeys].sort());
+    for (const key of QUESTIONNAIRE_KEYS) {
+      expect(RECORD_VALUE_RANGES[key]).toMatchObject({ kind: 'range', min: 0, max: 100 });
+    }
   });
 });

@@ -19,7 +19,7 @@ import {
   getHeightMax,
   getWeightMax,
 } from '../patient/units';
-import type { RecordKey } from './record-keys';
+import { RECORD_KEYS, type RecordKey } from './record-keys';
 
 /**
  * What a field may hold besides the unanswered marker -1 (always allowed, as is the empty text of
@@ -65,23 +65,11 @@ function largestMetric(metricMax: number, otherMax: number, toMetric: (v: number
 
 const answer: ValueRange = { kind: 'range', min: 0, max: 100, isWhole: true, isClearable: false };
 
-export const QUESTIONNAIRE_KEYS = [
-  'overallPain',
-  'skinPain',
-  'mouthPain',
-  'eyePain',
-  'bonePain',
-  'itching',
-  'eatingDrinking',
-  'bm',
-  'urination',
-  'sleepDisturbance',
-  'mobility',
-  'usingHands',
-  'mood',
-  'impactActivities',
-  'impactWork',
-] as const satisfies readonly NumericRecordKey[];
+/** The fifteen questionnaire answers: the record keys from overallPain to impactWork. */
+export const QUESTIONNAIRE_KEYS = RECORD_KEYS.slice(
+  RECORD_KEYS.indexOf('overallPain'),
+  RECORD_KEYS.indexOf('impactWork') + 1,
+) as readonly NumericRecordKey[];
 
 /** Highest count of new squamous cell carcinomas the count field takes. */
 export const SQUAMOUS_CELLS_MAX = 99;
@@ -93,6 +81,11 @@ export const RECORD_PERCENTILE_MAX = 99.9;
 export const BMI_POINTS_MAX = 4;
 
 export const RECORD_VALUE_RANGES: Readonly<Record<NumericRecordKey, ValueRange>> = {
+  // The answers first; every other key is named below.
+  ...(Object.fromEntries(QUESTIONNAIRE_KEYS.map((k) => [k, answer])) as Record<
+    NumericRecordKey,
+    ValueRange
+  >),
   gender: { kind: 'choice', values: [1, 2] },
   weight: measured(
     largestMetric(getWeightMax(WEIGHT_UNIT.KG), getWeightMax(WEIGHT_UNIT.LB), (v) =>
@@ -140,10 +133,6 @@ export const RECORD_VALUE_RANGES: Readonly<Record<NumericRecordKey, ValueRange>>
   osteopenia: bits(osteopeniaOptions),
   unschHospitalVisits: bits(hospitalVisitOptions),
   esophagealDilation: choice(esophagealDilationsTypes),
-  ...(Object.fromEntries(QUESTIONNAIRE_KEYS.map((k) => [k, answer])) as Record<
-    (typeof QUESTIONNAIRE_KEYS)[number],
-    ValueRange
-  >),
 };
 
 /** The numeric values of one region entry. */
