@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { registerConsole } from './console/plugin';
 import { createLoginThrottle, type LoginThrottleOptions } from './login-throttle';
 import type { Repository } from './repositories/repository';
 import { registerServices } from './routes/services';
@@ -41,6 +42,8 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
   isBehindProxy?: boolean;
+  /** The research console at /console/: the database setting and its built page. */
+  console?: { database: string; dir?: string | null; idleMs?: number } | null;
 }
 
 const systemClock: Clock = { today: () => new Date(), now: () => new Date() };
@@ -147,6 +150,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
   });
 
+  if (options.console) {
+    await app.register(registerConsole, {
+      prefix: '/console',
+      ...options.console,
+      repository: options.repository,
+      clock,
+      isHttps: Boolean(options.https),
+      signInThrottle: options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
+    });
+  }
   await registerAppFiles(app, options);
   return app;
 }

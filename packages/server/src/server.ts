@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { prepareDemoAccount } from './console/accounts';
 import { isPostgresUrl } from './repositories/postgres';
 import { openRepository } from './repositories/open-repository';
 import type { Repository } from './repositories/repository';
@@ -20,8 +21,8 @@ export interface RunningServer {
 /** Prepares the database once (migrations, demo pair) and returns the lines to print. */
 export async function prepareDatabase(settings: ServeSettings): Promise<string[]> {
   const repository = await openRepository(settings.database, { maxConnections: 1 });
+  const lines: string[] = [];
   try {
-    const lines: string[] = [];
     if (settings.isDemo) {
       if (repository.isNew) {
         await repository.addPhysician(settings.demoInstitutionId, settings.demoPhysicianId);
@@ -31,10 +32,11 @@ export async function prepareDatabase(settings: ServeSettings): Promise<string[]
           (repository.isNew ? ' (registered in the new database)' : ''),
       );
     }
-    return lines;
   } finally {
     await repository.close();
   }
+  if (settings.isDemo) lines.push(await prepareDemoAccount(settings.database));
+  return lines;
 }
 
 function describeDatabase(database: string): string {
@@ -68,6 +70,7 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
           : null,
       isBehindProxy: settings.isBehindProxy,
+      console: { database: settings.database, dir: settings.consoleDir },
     });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

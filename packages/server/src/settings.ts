@@ -18,6 +18,8 @@ export interface ServeSettings {
   demoPhysicianId: string;
   appDir: string;
   appConfigFile: string | null;
+  /** The research console's built page (packages/console/dist). */
+  consoleDir: string;
   loginMaxFailures: number;
   loginWindowMs: number;
   bodyLimit: number;
@@ -30,6 +32,7 @@ export interface ServeSettings {
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist/', import.meta.url));
 export const DEFAULT_SQLITE_FILE = 'data/vellora.sqlite';
 
 export class SettingsError extends Error {
@@ -148,6 +151,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     demoPhysicianId,
     appDir: resolve(pick(o['app-dir'], 'VELLORA_APP_DIR') ?? DEFAULT_APP_DIR),
     appConfigFile: appConfig === undefined ? null : resolve(appConfig),
+    consoleDir: DEFAULT_CONSOLE_DIR,
     loginMaxFailures: readInteger(
       'login-max-failures',
       pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??

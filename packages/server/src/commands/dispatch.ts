@@ -7,7 +7,8 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   physicians add|remove|list     registered institution and physician ID pairs
   export --format csv|jsonl      every examination with its answers and computed scores
   quarantine list|show|admit     records the server refused
-  score [FILE...]                score record files or JSON lines on standard input`;
+  score [FILE...]                score record files or JSON lines on standard input
+  admins add|list|remove|reset-password   accounts of the research console (/console/)`;
 
 /** Resolves with the exit status; `serve` resolves once listening and keeps the process alive. */
 export async function runCommand(argv: string[], io: CommandIo): Promise<number> {
@@ -29,6 +30,10 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
       case 'quarantine': {
         const { runQuarantine } = await import('./quarantine');
         return await runQuarantine(rest, io);
+      }
+      case 'admins': {
+        const { runAdmins } = await import('./admins');
+        return await runAdmins(rest, io);
       }
       case 'score': {
         const { runScore } = await import('./score');

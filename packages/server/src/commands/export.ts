@@ -7,6 +7,7 @@ import {
   RECORD_KEYS,
   SKIN_INVOLVEMENT_KEYS,
   createScoringSession,
+  isCalendarDate,
   type ScoreLine,
 } from '@vellora/core';
 import { createAssetReader } from '../node-ports';
@@ -16,7 +17,29 @@ import { readDatabaseSetting } from '../settings';
 import { describeError, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora export --format csv|jsonl [--database PATH|URL]
-  Writes every current examination to standard output: identity, answers and computed scores.`;
+         [--institution ID] [--physician ID] [--patient ID] [--from DATE] [--to DATE]
+  Writes every current examination to standard output: identity, answers and computed scores.
+  The options keep only examinations of that institution, physician or patient ID, or with an
+  examination date from or to DATE (YYYY-MM-DD, inclusive).`;
+
+/** The examinations an export keeps; the console's download passes the same options. */
+export interface ExportFilter {
+  institutionId?: string;
+  physicianId?: string;
+  patientId?: string;
+  from?: string;
+  to?: string;
+}
+
+export function isExported(exam: StoredExamination, filter: ExportFilter): boolean {
+  return (
+    (filter.institutionId === undefined || exam.institutionId === filter.institutionId) &&
+    (filter.physicianId === undefined || exam.physicianId === filter.physicianId) &&
+    (filter.patientId === undefined || exam.patientId === filter.patientId) &&
+    (filter.from === undefined || exam.examDate >= filter.from) &&
+    (filter.to === undefined || exam.examDate <= filter.to)
+  );
+}
 
 const IDENTITY_COLUMNS = [
   'key',
@@ -64,6 +87,11 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
       options: {
         format: { type: 'string' },
         database: { type: 'string' },
+        institution: { type: 'string' },
+        physician: { type: 'string' },
+        patient: { type: 'string' },
+        from: { type: 'string' },
+        to: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -80,6 +108,19 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
     io.stderr.write(`vellora export: --format must be csv or jsonl\n${USAGE}\n`);
     return 2;
   }
+  const filter: ExportFilter = {
+    institutionId: parsed.values.institution,
+    physicianId: parsed.values.physician,
+    patientId: parsed.values.patient,
+    from: parsed.values.from,
+    to: parsed.values.to,
+  };
+  for (const date of [filter.from, filter.to]) {
+    if (date !== undefined && !isCalendarDate(date)) {
+      io.stderr.write(`vellora export: --from and --to take a date YYYY-MM-DD\n${USAGE}\n`);
+      return 2;
+    }
+  }
   let session;
   try {
     session = await createScoringSession({ assets: createAssetReader() });
@@ -93,6 +134,7 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
   try {
     const examinations = await repository.listExaminations();
     for (const exam of examinations) {
+      if (!isExported(exam, filter)) continue;
       const row = scoreExamination(session, exam);
       if (row === null) {
         isAllExported = false;

@@ -31,6 +31,15 @@ export async function admitQuarantined(
   );
   const entry = entries.at(-1);
   if (entry === undefined) return { ok: false, message: `no refused record waits under ${key}` };
+  return admitQuarantineEntry(repository, entry, now);
+}
+
+/** Admits one entry (the console admits by entry); the entry stays in the quarantine, marked. */
+export async function admitQuarantineEntry(
+  repository: Repository,
+  entry: QuarantineEntry,
+  now: Date = new Date(),
+): Promise<AdmitOutcome> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(entry.recordText.replace(/^\uFEFF/, ''));

@@ -1,0 +1,466 @@
+import { PassThrough, Readable, Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../../core/src/test-support/fakes';
+import { buildApp } from '../app';
+import { runCommand } from '../commands/dispatch';
+import type { Repository } from '../repositories/repository';
+import { buildRecordText } from '../test-support/records';
+import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
+import { createAccount, openConsoleStore, resetPassword, removeAccount } from './accounts';
+import type { ConsoleStore } from './store';
+
+const PAIR = { institutionId: '12', physicianId: '345' };
+const MANAGER = { name: 'mara', password: 'manager-password-1' };
+const VIEWER = { name: 'vic', password: 'viewer-password-1' };
+
+async function run(argv: string[], stdinLines: string[] = []) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c: Buffer) => (out += c.toString()));
+  stderr.on('data', (c: Buffer) => (err += c.toString()));
+  const stdin = Readable.from(stdinLines.map((l) => `${l}\n`));
+  const status = await runCommand(argv, { stdin, stdout, stderr, env: {} });
+  return { status, out, err };
+}
+
+interface Signed {
+  cookie: string;
+  token: string;
+}
+
+function cookieOf(reply: LightMyRequestResponse, previous = ''): string {
+  const header = reply.headers['set-cookie'];
+  const first = Array.isArray(header) ? header[0] : header;
+  return first === undefined ? previous : first.split(';')[0]!;
+}
+
+describe.each([createSqliteKind, createPostgresKind])('research console', (createKind) => {
+  const kind = createKind();
+  const clock = new FixedClock('2026-03-01T10:00:00.000Z');
+  let database: string;
+  let repository: Repository;
+  let store: ConsoleStore;
+  let app: FastifyInstance;
+  const log: string[] = [];
+
+  const save = (overrides: Record<string, unknown>, identity: Partial<typeof PAIR> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/services/setExamination',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: buildRecordText(
+        { ...PAIR, ...identity, patientId: '777', examDate: '2024-01-10', ...overrides } as never,
+        overrides,
+      ),
+    });
+
+  async function open(): Promise<Signed> {
+    const reply = await app.inject('/console/api/session');
+    return { cookie: cookieOf(reply), token: reply.json().csrfToken };
+  }
+
+  async function signIn(account: { name: string; password: string }): Promise<Signed> {
+    const anonymous = await open();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/console/api/session/sign-in',
+      headers: { cookie: anonymous.cookie, 'x-csrf-token': anonymous.token },
+      payload: account,
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return { cookie: cookieOf(reply), token: reply.json().csrfToken };
+  }
+
+  const get = (signed: Signed | null, url: string) =>
+    app.inject({ url, headers: signed ? { cookie: signed.cookie } : {} });
+  const post = (signed: Signed | null, url: string, payload: object, token = signed?.token) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        ...(signed ? { cookie: signed.cookie } : {}),
+        ...(token ? { 'x-csrf-token': token } : {}),
+      },
+      payload,
+    });
+
+  beforeAll(async () => {
+    await kind.setUp();
+    database = await kind.createDatabase();
+    repository = await kind.open(database);
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    store = await openConsoleStore(database);
+    await createAccount(store, MANAGER.name, 'manager', MANAGER.password);
+    await createAccount(store, VIEWER.name, 'viewer', VIEWER.password);
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log.push(chunk.toString());
+        done();
+      },
+    });
+    app = await buildApp({
+      repository,
+      clock,
+      logger: pino({ level: 'trace' }, stream),
+      loginThrottle: { maxFailures: 3, windowMs: 60_000 },
+      console: { database },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await store?.close();
+    await repository?.close();
+    await kind.tearDown();
+  });
+
+  const READS = [
+    '/console/api/examinations',
+    '/console/api/examination?key=12_345_777_2024-01-10',
+    '/console/api/patient?institution=12&patient=777',
+    '/console/api/quarantine',
+    '/console/api/physicians',
+    '/console/api/export?format=csv',
+    '/console/api/audit',
+  ];
+  const CHANGES: [string, object][] = [
+    ['/console/api/quarantine/admit', { id: 1 }],
+    ['/console/api/quarantine/dismiss', { id: 1 }],
+    ['/console/api/physicians/add', { institutionId: '12', physicianId: '900' }],
+    ['/console/api/physicians/deactivate', PAIR],
+    ['/console/api/physicians/reactivate', PAIR],
+  ];
+
+  it(`${kind.name}: every API answers 401 without a session`, async () => {
+    for (const url of READS) expect((await get(null, url)).statusCode, url).toBe(401);
+    const anonymous = await open();
+    for (const [url, body] of CHANGES) {
+      expect((await post(null, url, body, 'x')).statusCode, url).toBe(401);
+      expect((await post(anonymous, url, body)).statusCode, url).toBe(401);
+    }
+  });
+
+  it(`${kind.name}: a viewer reads but every change and the audit log are 403`, async () => {
+    const viewer = await signIn(VIEWER);
+    expect((await get(viewer, '/console/api/physicians')).statusCode).toBe(200);
+    for (const [url, body] of CHANGES)
+      expect((await post(viewer, url, body)).statusCode, url).toBe(403);
+    expect((await get(viewer, '/console/api/audit')).statusCode).toBe(403);
+    const physicians = (await get(viewer, '/console/api/physicians')).json().physicians;
+    expect(physicians).toEqual([{ ...PAIR, isActive: true, examinations: 0 }]);
+  });
+
+  it(`${kind.name}: a change needs the session's own CSRF token`, async () => {
+    const manager = await signIn(MANAGER);
+    const other = await signIn(MANAGER);
+    const body = { institutionId: '12', physicianId: '901' };
+    expect((await post(manager, '/console/api/physicians/add', body, '')).statusCode).toBe(403);
+    expect((await post(manager, '/console/api/physicians/add', body, other.token)).statusCode).toBe(
+      403,
+    );
+    const anonymous = await open();
+    // The token from before the sign-in is no longer the session's.
+    const signedIn = await post(anonymous, '/console/api/session/sign-in', MANAGER);
+    const after = { cookie: cookieOf(signedIn), token: anonymous.token };
+    expect((await post(after, '/console/api/physicians/add', body)).statusCode).toBe(403);
+    expect((await post(manager, '/console/api/physicians/add', body)).statusCode).toBe(200);
+    const signInWithout = await post(null, '/console/api/session/sign-in', MANAGER, '');
+    expect(signInWithout.statusCode).toBe(403);
+  });
+
+  it(`${kind.name}: a session ends after 30 idle minutes, a password reset or the account's removal`, async () => {
+    const viewer = await signIn(VIEWER);
+    clock.advance(29 * 60_000);
+    const kept = await get(viewer, '/console/api/physicians');
+    expect(kept.statusCode).toBe(200);
+    const refreshed = { ...viewer, cookie: cookieOf(kept, viewer.cookie) };
+    clock.advance(29 * 60_000);
+    expect((await get(refreshed, '/console/api/physicians')).statusCode).toBe(200);
+    clock.advance(31 * 60_000);
+    expect((await get(refreshed, '/console/api/physicians')).statusCode).toBe(401);
+
+    const again = await signIn(VIEWER);
+    await resetPassword(store, VIEWER.name, 'another-password-2');
+    expect((await get(again, '/console/api/physicians')).statusCode).toBe(401);
+    await resetPassword(store, VIEWER.name, VIEWER.password);
+    const third = await signIn(VIEWER);
+    await createAccount(store, 'gone', 'viewer', 'gone-password-123');
+    const gone = await signIn({ name: 'gone', password: 'gone-password-123' });
+    await removeAccount(store, 'gone');
+    expect((await get(gone, '/console/api/physicians')).statusCode).toBe(401);
+    expect((await get(third, '/console/api/physicians')).statusCode).toBe(200);
+  });
+
+  it(`${kind.name}: sign-in is throttled per address and logs no password or hash`, async () => {
+    const attempt = async (password: string) => {
+      const anonymous = await open();
+      return post(
+        anonymous,
+        '/console/api/session/sign-in',
+        { name: MANAGER.name, password },
+        undefined,
+      );
+    };
+    const wrong = 'wrong-password-typed';
+    for (let i = 0; i < 3; i += 1) expect((await attempt(wrong)).statusCode).toBe(401);
+    expect((await attempt(MANAGER.password)).statusCode).toBe(429);
+    clock.advance(61_000);
+    expect((await attempt(MANAGER.password)).statusCode).toBe(200);
+    const text = log.join('');
+    expect(text).toContain('/console/api/session/sign-in');
+    for (const secret of [wrong, MANAGER.password, VIEWER.password, '$argon2']) {
+      expect(text).not.toContain(secret);
+    }
+    const stored = await store.getAccount(MANAGER.name);
+    expect(stored?.passwordHash).toMatch(/^\$argon2id\$/);
+  });
+
+  it(`${kind.name}: the table scores as export does, filters, sorts and pages`, async () => {
+    for (const [patientId, examDate, mood] of [
+      ['777', '2024-01-10', 10],
+      ['777', '2024-03-10', 90],
+      ['888', '2024-02-10', 50],
+    ] as const) {
+      expect((await save({ patientId, examDate, mood })).json().message).toBe('');
+    }
+    const viewer = await signIn(VIEWER);
+    const page = (query: string) => get(viewer, `/console/api/examinations?${query}`);
+    const all = (await page('sort=mood_score&dir=desc')).json();
+    expect(all.total).toBe(3);
+    expect(all.rows.map((r: { examDate: string }) => r.examDate)).toEqual([
+      '2024-03-10',
+      '2024-02-10',
+      '2024-01-10',
+    ]);
+    const filtered = (await page('patient=777&from=2024-02-01&size=25')).json();
+    expect(filtered.rows.map((r: { key: string }) => r.key)).toEqual(['12_345_777_2024-03-10']);
+    expect((await page('sort=exam_date&size=25&page=2')).json().rows).toEqual([]);
+    expect((await page('sort=drop table')).statusCode).toBe(400);
+    expect((await page('patient=7%27')).statusCode).toBe(400);
+
+    // A new version is scored again on the next request.
+    await save({ patientId: '888', examDate: '2024-02-10', mood: 0 });
+    const jsonl = await run(['export', '--format', 'jsonl', '--database', database]);
+    const exported = jsonl.out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    const rows = (await page('sort=exam_key')).json().rows;
+    expect(rows).toHaveLength(exported.length);
+    for (const [i, row] of rows.entries()) {
+      const line = exported[i];
+      expect(row.key).toBe(line.identity.key);
+      expect(row.scores).toMatchObject({
+        skinScore: line.scores.skinScore,
+        moodScore: line.scores.moodScore,
+        totalPatientScore: line.scores.totalPatientScore,
+        totalScore: line.scores.totalScore,
+        bmi: line.scores.bmi,
+      });
+    }
+  });
+
+  it(`${kind.name}: the export download is the command's output for the same filter`, async () => {
+    const viewer = await signIn(VIEWER);
+    for (const [format, query, args] of [
+      ['csv', '&patient=777', ['--patient', '777']],
+      ['jsonl', '&from=2024-02-01&to=2024-02-28', ['--from', '2024-02-01', '--to', '2024-02-28']],
+      ['csv', '', []],
+    ] as const) {
+      const reply = await get(viewer, `/console/api/export?format=${format}${query}`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-disposition']).toContain(`vellora-export.${format}`);
+      const command = await run(['export', '--format', format, '--database', database, ...args]);
+      expect(reply.body).toBe(command.out);
+      expect(reply.body.length).toBeGreaterThan(100);
+    }
+  });
+
+  it(`${kind.name}: an examination shows meanings, scores and each version's changed keys`, async () => {
+    const viewer = await signIn(VIEWER);
+    const reply = await get(viewer, '/console/api/examination?key=12_345_888_2024-02-10');
+    expect(reply.statusCode).toBe(200);
+    const exam = reply.json();
+    expect(exam.history).toHaveLength(2);
+    expect(exam.history[0].changes).toEqual([{ key: 'mood', before: '50', after: '0' }]);
+    const answers = exam.answers.flatMap((s: { answers: unknown[] }) => s.answers);
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ key: 'mouthErosions', meaning: '1-2 days / month' }),
+        expect.objectContaining({ key: 'weight', meaning: '23.5 kg' }),
+        expect.objectContaining({
+          key: 'skinSymptoms.H.characteristics',
+          meaning: 'Erosions, Infections',
+        }),
+        expect.objectContaining({ key: 'airwayStridor', meaning: 'not answered' }),
+      ]),
+    );
+    expect(exam.scores.moodScore).toBe(0);
+    expect((await get(viewer, '/console/api/examination?key=nope')).statusCode).toBe(404);
+    const course = (await get(viewer, '/console/api/patient?institution=12&patient=777')).json();
+    expect(course.rows.map((r: { examDate: string }) => r.examDate)).toEqual([
+      '2024-01-10',
+      '2024-03-10',
+    ]);
+  });
+
+  it(`${kind.name}: a manager admits and dismisses quarantined records, which are kept`, async () => {
+    await repository.addPhysician('12', '999');
+    await repository.removePhysician('12', '999');
+    await save({ patientId: '555' }, { physicianId: '999' });
+    await save({ patientId: '556' }, { physicianId: '999' });
+    const manager = await signIn(MANAGER);
+    const entries = (await get(manager, '/console/api/quarantine')).json().entries;
+    const [second, first] = entries;
+    expect(first.key).toBe('12_999_555_2024-01-10');
+    const admitted = await post(manager, '/console/api/quarantine/admit', { id: first.id });
+    expect(admitted.statusCode, admitted.body).toBe(200);
+    expect(await repository.getExamination('12_999_555_2024-01-10')).toBeDefined();
+    expect(
+      (await post(manager, '/console/api/quarantine/admit', { id: first.id })).statusCode,
+    ).toBe(409);
+    expect(
+      (await post(manager, '/console/api/quarantine/dismiss', { id: second.id })).statusCode,
+    ).toBe(200);
+    expect(
+      (await post(manager, '/console/api/quarantine/admit', { id: second.id })).statusCode,
+    ).toBe(409);
+    const after = (await get(manager, '/console/api/quarantine')).json().entries;
+    expect(after).toHaveLength(2);
+    expect(after[0]).toMatchObject({ id: second.id, dismissedBy: MANAGER.name, admittedAt: null });
+    expect(await repository.getExamination('12_999_556_2024-01-10')).toBeUndefined();
+  });
+
+  it(`${kind.name}: physicians are added, deactivated and reactivated with their counts`, async () => {
+    const manager = await signIn(MANAGER);
+    const pair = { institutionId: '12', physicianId: '4242' };
+    expect((await post(manager, '/console/api/physicians/add', pair)).statusCode).toBe(200);
+    expect((await post(manager, '/console/api/physicians/add', pair)).statusCode).toBe(409);
+    expect(
+      (await post(manager, '/console/api/physicians/add', { institutionId: 'x' })).statusCode,
+    ).toBe(400);
+    expect((await post(manager, '/console/api/physicians/deactivate', pair)).statusCode).toBe(200);
+    expect(await repository.isPhysicianActive('12', '4242')).toBe(false);
+    expect((await post(manager, '/console/api/physicians/reactivate', pair)).statusCode).toBe(200);
+    expect(await repository.isPhysicianActive('12', '4242')).toBe(true);
+    const list = (await get(manager, '/console/api/physicians')).json().physicians;
+    expect(list).toContainEqual({ ...PAIR, isActive: true, examinations: 3 });
+  });
+
+  it(`${kind.name}: the audit log records every action, newest first, and refuses changes`, async () => {
+    const manager = await signIn(MANAGER);
+    const entries = (await get(manager, '/console/api/audit')).json().entries as {
+      actor: string;
+      action: string;
+      outcome: string;
+      address: string;
+    }[];
+    const seen = new Set(entries.map((e) => `${e.action}: ${e.outcome}`));
+    for (const expected of [
+      'sign-in: signed in',
+      'sign-in: refused',
+      'sign-in: held back',
+      'export: started',
+      'dismiss: dismissed',
+      'physician add: registered',
+      'physician deactivate: deactivated',
+      'physician reactivate: reactivated',
+      'account add: added as viewer',
+      'account password: password set',
+      'account remove: removed',
+    ]) {
+      expect(seen, expected).toContain(expected);
+    }
+    expect(
+      entries.some((e) => e.action === 'admit' && e.outcome.startsWith('admitted entry')),
+    ).toBe(true);
+    expect(entries[0]).toMatchObject({
+      actor: MANAGER.name,
+      action: 'sign-in',
+      address: '127.0.0.1',
+    });
+    await expect(store.sql.run("UPDATE console_audit SET actor = 'x'")).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(store.sql.run('DELETE FROM console_audit')).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('vellora admins', () => {
+  const kind = createSqliteKind();
+  let database: string;
+  beforeAll(async () => {
+    await kind.setUp();
+    database = await kind.createDatabase();
+    (await kind.open(database)).close();
+  });
+  afterAll(() => kind.tearDown());
+
+  it('adds with a password typed twice, lists, resets, removes', async () => {
+    const db = ['--database', database];
+    expect(
+      (
+        await run(
+          ['admins', 'add', 'ann', '--role', 'viewer', ...db],
+          ['long-password-1', 'long-password-1'],
+        )
+      ).status,
+    ).toBe(0);
+    const mismatch = await run(
+      ['admins', 'add', 'bob', '--role', 'viewer', ...db],
+      ['long-password-1', 'long-password-2'],
+    );
+    expect(mismatch).toMatchObject({ status: 1, err: expect.stringContaining('differ') });
+    const short = await run(
+      ['admins', 'add', 'bob', '--role', 'viewer', ...db],
+      ['short', 'short'],
+    );
+    expect(short).toMatchObject({ status: 1, err: expect.stringContaining('at least 12') });
+    const generated = await run([
+      'admins',
+      'add',
+      'bob',
+      '--role',
+      'manager',
+      '--generate-password',
+      ...db,
+    ]);
+    expect(generated.status).toBe(0);
+    expect(generated.out).toMatch(/^added account bob \(manager\)\npassword: [A-Za-z0-9_-]{20}\n$/);
+    const list = await run(['admins', 'list', ...db]);
+    expect(list.out).toMatch(/^ann\tviewer\tcreated .*\nbob\tmanager\tcreated .*\n$/);
+    expect(list.out).not.toContain('argon2');
+    expect(
+      (
+        await run(
+          ['admins', 'add', 'ann', '--role', 'viewer', ...db],
+          ['long-password-9', 'long-password-9'],
+        )
+      ).status,
+    ).toBe(1);
+    expect(
+      (await run(['admins', 'reset-password', 'ann', '--generate-password', ...db])).status,
+    ).toBe(0);
+    expect((await run(['admins', 'remove', 'ann', ...db])).status).toBe(0);
+    expect((await run(['admins', 'remove', 'ann', ...db])).status).toBe(1);
+  });
+
+  it.each([
+    [['admins', 'add', 'x'], 'needs --role'],
+    [['admins', 'add', 'x y', '--role', 'viewer'], 'a NAME is'],
+    [['admins', 'list', 'x'], 'takes no NAME'],
+    [['admins', 'drop'], 'say add'],
+  ])('%j is a usage error', async (argv, message) => {
+    const result = await run([...argv, '--database', database]);
+    expect(result.status).toBe(2);
+    expect(result.err).toContain(message);
+  });
+
+  it('names a missing database file instead of creating one', async () => {
+    const result = await run(['admins', 'list', '--database', `${database}.missing`]);
+    expect(result).toMatchObject({ status: 1, err: expect.stringContaining('no database at') });
+  });
+});

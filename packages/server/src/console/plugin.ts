@@ -1,0 +1,540 @@
+// The research console under /console/: its page (built by packages/console) and its JSON API.
+// Every API answer but the session's needs a signed-in account (401), every change a manager (403)
+// and a CSRF token; each sign-in, admission, dismissal, physician change and export is audited.
+// Nothing of a record, a patient ID or a password reaches the log: keys travel in query strings
+// and bodies, and the request log writes paths alone.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifySecureSession from '@fastify/secure-session';
+import fastifyStatic from '@fastify/static';
+import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createAssetReader } from '../node-ports';
+import type { Repository } from '../repositories/repository';
+import { describeRecord, diffRecords } from './describe';
+import { isAccountName, verifyPassword } from './passwords';
+import { createScoreIndex } from './score-index';
+import { migrateConsole, SORT_COLUMNS, type SortColumn } from './schema';
+import { openSql } from './sql';
+import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
+
+export const CONSOLE_IDLE_MS = 30 * 60_000;
+/** A session ends after this long even when used without a pause. */
+export const CONSOLE_MAX_SESSION_MS = 12 * 60 * 60_000;
+const PAGE_SIZES = [25, 50, 100, 200];
+
+export interface ConsoleOptions {
+  /** The database setting of the server; the console opens a connection of its own. */
+  database: string;
+  repository: Repository;
+  clock: Clock;
+  isHttps: boolean;
+  /** The console's built page (packages/console/dist); missing serves the API alone. */
+  dir?: string | null;
+  signInThrottle: { maxFailures: number; windowMs: number };
+  idleMs?: number;
+}
+
+interface SignedIn {
+  name: string;
+  passwordSetAt: string;
+  startedAt: number;
+  seenAt: number;
+}
+
+declare module '@fastify/secure-session' {
+  interface SessionData {
+    account: SignedIn;
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    return body as Record<string, unknown>;
+  }
+  if (typeof body !== 'string' || body.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new HttpError(400, 'The request body is not a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function readQuery(request: FastifyRequest): Record<string, string | undefined> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(query)) {
+    if (typeof v === 'string') out[k] = v.length > 64 ? undefined : v;
+    else if (v !== undefined) throw new HttpError(400, `${k} must be given once`);
+  }
+  return out;
+}
+
+/** The examinations filter of a query; a bad value is a 400, not an empty table. */
+export function readFilter(query: Record<string, string | undefined>): ExaminationFilter {
+  const filter: ExaminationFilter = {};
+  const id = (name: string, value: string | undefined): string | undefined => {
+    if (value === undefined || value === '') return undefined;
+    if (!isIdText(value)) throw new HttpError(400, `${name} must be digits`);
+    return value;
+  };
+  const date = (name: string, value: string | undefined): string | undefined => {
+    if (value === undefined || value === '') return undefined;
+    if (!isCalendarDate(value)) throw new HttpError(400, `${name} must be a date YYYY-MM-DD`);
+    return value;
+  };
+  filter.institutionId = id('institution', query['institution']);
+  filter.physicianId = id('physician', query['physician']);
+  filter.patientId = id('patient', query['patient']);
+  filter.from = date('from', query['from']);
+  filter.to = date('to', query['to']);
+  return filter;
+}
+
+/** The `vellora export` options of a filter. */
+export function toExportArgs(filter: ExaminationFilter): string[] {
+  const args: string[] = [];
+  const add = (option: string, value: string | undefined) => {
+    if (value !== undefined) args.push(option, value);
+  };
+  add('--institution', filter.institutionId);
+  add('--physician', filter.physicianId);
+  add('--patient', filter.patientId);
+  add('--from', filter.from);
+  add('--to', filter.to);
+  return args;
+}
+
+function describeFilter(filter: ExaminationFilter): string {
+  const parts = Object.entries(filter)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${v}`);
+  return parts.length === 0 ? 'all examinations' : parts.join(' ');
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
+  const { repository, clock } = options;
+  const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
+  const sql = await openSql(options.database);
+  await migrateConsole(sql);
+  const store = createConsoleStore(sql);
+  const session = await createScoringSession({ assets: createAssetReader() });
+  const index = createScoreIndex(store, session, () => clock.now().getTime());
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  await app.register(fastifySecureSession, {
+    key: await store.getSessionKey(),
+    cookieName: 'vellora_console',
+    cookie: { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.isHttps },
+  });
+  await app.register(fastifyCsrf, { sessionPlugin: '@fastify/secure-session' });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (error.code?.startsWith('FST_CSRF')) {
+      return reply
+        .code(403)
+        .send({ message: 'The request lacks a valid CSRF token; reload the page.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: 'The request is malformed.' });
+    }
+    request.log.error({ code: error.code, name: error.name }, 'console request failed');
+    return reply.code(503).send({ message: 'The server cannot answer this request now.' });
+  });
+
+  const now = () => clock.now().getTime();
+  const where = (request: FastifyRequest) => ({
+    address: request.ip,
+    userAgent: String(request.headers['user-agent'] ?? '').slice(0, 200),
+  });
+  const audit = async (
+    request: FastifyRequest,
+    actor: string,
+    action: string,
+    target: string,
+    outcome: string,
+  ) => {
+    await store.appendAudit({
+      at: clock.now().toISOString(),
+      actor,
+      action,
+      target,
+      outcome,
+      ...where(request),
+    });
+  };
+
+  /** The signed-in account, refreshing the idle clock; null when there is none or it ran out. */
+  const readAccount = async (request: FastifyRequest): Promise<Account | null> => {
+    const data = request.session.get('account');
+    if (data === undefined) return null;
+    const t = now();
+    if (t - data.seenAt > idleMs || t - data.startedAt > CONSOLE_MAX_SESSION_MS) {
+      request.session.regenerate();
+      return null;
+    }
+    // A removed account, or one whose password was reset, ends every session it had.
+    const account = await store.getAccount(data.name);
+    if (account === undefined || account.passwordSetAt !== data.passwordSetAt) {
+      request.session.regenerate();
+      return null;
+    }
+    request.session.set('account', { ...data, seenAt: t });
+    return account;
+  };
+
+  const requireRole = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = await readAccount(request);
+    if (account === null) {
+      return reply.code(401).send({ message: 'Sign in to use the research console.' });
+    }
+    if (role === 'manager' && account.role !== 'manager') {
+      return reply.code(403).send({ message: 'This needs a manager account.' });
+    }
+    (request as FastifyRequest & { account?: Account }).account = account;
+  };
+  // The account is checked before the CSRF token, so a request without a session is a 401.
+  const signedIn = { onRequest: requireRole('viewer') };
+  const manager = { onRequest: [requireRole('manager'), app.csrfProtection] };
+  const actorOf = (request: FastifyRequest) =>
+    (request as FastifyRequest & { account?: Account }).account?.name ?? '?';
+
+  // --- the page -----------------------------------------------------------------------------
+  const dir = options.dir;
+  if (dir && existsSync(join(dir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.header(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.get('', async (_request, reply) => reply.redirect('/console/'));
+
+  // --- session ------------------------------------------------------------------------------
+  app.get('/api/session', async (request, reply) => {
+    const account = await readAccount(request);
+    return {
+      account: account === null ? null : { name: account.name, role: account.role },
+      csrfToken: reply.generateCsrf(),
+    };
+  });
+
+  app.post('/api/session/sign-in', { onRequest: app.csrfProtection }, async (request, reply) => {
+    const { maxFailures, windowMs } = options.signInThrottle;
+    const failures = await store.getSignInFailures(request.ip);
+    if (failures !== null && failures.failures >= maxFailures) {
+      const wait = failures.windowStartMs + windowMs - now();
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        await audit(request, '-', 'sign-in', '-', 'held back');
+        return reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .send({
+            message: `Too many failed sign-ins from this address; try again in ${seconds} s.`,
+          });
+      }
+    }
+    const body = readBody(request);
+    const name = body['name'];
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    const account = isAccountName(name) ? await store.getAccount(name) : undefined;
+    const isValid = await verifyPassword(account?.passwordHash ?? null, password);
+    if (account === undefined || !isValid) {
+      await store.recordSignInFailure(request.ip, now(), windowMs);
+      // An unknown name may be a password typed into the wrong field: it is not recorded.
+      await audit(request, account?.name ?? '(unknown name)', 'sign-in', '-', 'refused');
+      return reply.code(401).send({ message: 'The name or the password is wrong.' });
+    }
+    const t = now();
+    // A new secret as well as a new session: a token from before the sign-in stops working.
+    request.session.regenerate();
+    request.session.set('account', {
+      name: account.name,
+      passwordSetAt: account.passwordSetAt,
+      startedAt: t,
+      seenAt: t,
+    });
+    await audit(request, account.name, 'sign-in', '-', 'signed in');
+    return {
+      account: { name: account.name, role: account.role },
+      csrfToken: reply.generateCsrf(),
+    };
+  });
+
+  app.post('/api/session/sign-out', { onRequest: app.csrfProtection }, async (request) => {
+    const account = await readAccount(request);
+    request.session.delete();
+    if (account !== null) await audit(request, account.name, 'sign-out', '-', 'signed out');
+    return { message: null };
+  });
+
+  // --- examinations -------------------------------------------------------------------------
+  app.get('/api/examinations', signedIn, async (request) => {
+    const query = readQuery(request);
+    const filter = readFilter(query);
+    const sort = (query['sort'] ?? 'exam_date') as SortColumn;
+    if (!SORT_COLUMNS.includes(sort)) throw new HttpError(400, 'sort names no column');
+    const size = Number(query['size'] ?? 50);
+    if (!PAGE_SIZES.includes(size))
+      throw new HttpError(400, `size is one of ${PAGE_SIZES.join(', ')}`);
+    const page = Number(query['page'] ?? 1);
+    if (!Number.isInteger(page) || page < 1 || page > 1_000_000) {
+      throw new HttpError(400, 'page is a whole number from 1');
+    }
+    await index.refresh();
+    const { total, rows } = await store.listExaminations({
+      ...filter,
+      sort,
+      isDescending: query['dir'] === 'desc',
+      offset: (page - 1) * size,
+      limit: size,
+    });
+    return { total, page, size, rows };
+  });
+
+  app.get('/api/examination', signedIn, async (request) => {
+    const key = readQuery(request)['key'];
+    if (key === undefined) throw new HttpError(400, 'the query lacks key');
+    const current = await repository.getExamination(key);
+    if (current === undefined) throw new HttpError(404, 'No examination has this key.');
+    const record = parseRecord(current.recordText);
+    const versions = await repository.listHistory(key);
+    let previous: Record<string, unknown> | null = null;
+    const history = versions.map((version, i) => {
+      const { recordText, key: _key, ...rest } = version;
+      const parsed = parseRecord(recordText);
+      const changes = parsed === null ? [] : diffRecords(previous, parsed);
+      if (parsed !== null) previous = parsed;
+      return { number: i + 1, ...rest, isReadable: parsed !== null, changes };
+    });
+    return {
+      key: current.key,
+      institutionId: current.institutionId,
+      physicianId: current.physicianId,
+      patientId: current.patientId,
+      examDate: current.examDate,
+      receivedAt: current.receivedAt,
+      isReadable: record !== null,
+      scores: record === null ? null : session.score(record),
+      answers: record === null ? [] : describeRecord(record),
+      recordText: current.recordText,
+      history: history.reverse(),
+    };
+  });
+
+  app.get('/api/patient', signedIn, async (request) => {
+    const query = readQuery(request);
+    const institutionId = query['institution'];
+    const patientId = query['patient'];
+    if (!isIdText(institutionId) || !isIdText(patientId)) {
+      throw new HttpError(400, 'institution and patient are digits');
+    }
+    await index.refresh();
+    const { total, rows } = await store.listExaminations({
+      institutionId,
+      patientId,
+      sort: 'exam_date',
+      isDescending: false,
+      offset: 0,
+      limit: 1000,
+    });
+    return { institutionId, patientId, total, rows };
+  });
+
+  // --- quarantine ---------------------------------------------------------------------------
+  const listQuarantine = async () => {
+    const dismissals = new Map((await store.listDismissals()).map((d) => [d.quarantineId, d]));
+    return (await repository.listQuarantine()).map((entry) => {
+      const dismissal = dismissals.get(entry.id);
+      return {
+        ...entry,
+        dismissedAt: dismissal?.dismissedAt ?? null,
+        dismissedBy: dismissal?.dismissedBy ?? null,
+      };
+    });
+  };
+
+  app.get('/api/quarantine', signedIn, async () => ({
+    entries: (await listQuarantine()).reverse(),
+  }));
+
+  const findWaiting = async (request: FastifyRequest) => {
+    const id = readBody(request)['id'];
+    if (typeof id !== 'number' || !Number.isInteger(id)) throw new HttpError(400, 'id is a number');
+    const entry = (await listQuarantine()).find((e) => e.id === id);
+    if (entry === undefined) throw new HttpError(404, `No quarantine entry ${id}.`);
+    if (entry.admittedAt !== null) throw new HttpError(409, `Entry ${id} is already admitted.`);
+    if (entry.dismissedAt !== null) throw new HttpError(409, `Entry ${id} is dismissed.`);
+    return entry;
+  };
+
+  app.post('/api/quarantine/admit', manager, async (request, reply) => {
+    const entry = await findWaiting(request);
+    // The commands import the settings, which import the app: loaded when first used.
+    const { admitQuarantineEntry } = await import('../commands/quarantine');
+    const outcome = await admitQuarantineEntry(repository, entry, clock.now());
+    await audit(request, actorOf(request), 'admit', `quarantine ${entry.id}`, outcome.message);
+    if (!outcome.ok) return reply.code(422).send({ message: outcome.message });
+    return { message: outcome.message };
+  });
+
+  app.post('/api/quarantine/dismiss', manager, async (request) => {
+    const entry = await findWaiting(request);
+    await store.addDismissal({
+      quarantineId: entry.id,
+      dismissedAt: clock.now().toISOString(),
+      dismissedBy: actorOf(request),
+    });
+    await audit(request, actorOf(request), 'dismiss', `quarantine ${entry.id}`, 'dismissed');
+    return { message: `Entry ${entry.id} is dismissed; it stays in the quarantine.` };
+  });
+
+  // --- physicians ---------------------------------------------------------------------------
+  app.get('/api/physicians', signedIn, async () => {
+    const counts = await store.countExaminationsByPair();
+    const physicians = (await repository.listPhysicians()).map((p) => ({
+      ...p,
+      examinations: counts.get(`${p.institutionId}_${p.physicianId}`) ?? 0,
+    }));
+    return { physicians };
+  });
+
+  const readPair = (request: FastifyRequest) => {
+    const body = readBody(request);
+    const institutionId = body['institutionId'];
+    const physicianId = body['physicianId'];
+    if (!isIdText(institutionId) || !isIdText(physicianId)) {
+      throw new HttpError(400, 'Institution and physician IDs are 1 to 20 digits.');
+    }
+    return { institutionId, physicianId, target: `pair ${institutionId}/${physicianId}` };
+  };
+  const findPhysician = async (institutionId: string, physicianId: string) =>
+    (await repository.listPhysicians()).find(
+      (p) => p.institutionId === institutionId && p.physicianId === physicianId,
+    );
+
+  app.post('/api/physicians/add', manager, async (request) => {
+    const { institutionId, physicianId, target } = readPair(request);
+    if ((await findPhysician(institutionId, physicianId)) !== undefined) {
+      throw new HttpError(
+        409,
+        `Institution ${institutionId}, physician ${physicianId} is already registered.`,
+      );
+    }
+    await repository.addPhysician(institutionId, physicianId);
+    await audit(request, actorOf(request), 'physician add', target, 'registered');
+    return { message: `Registered institution ${institutionId}, physician ${physicianId}.` };
+  });
+
+  app.post('/api/physicians/deactivate', manager, async (request) => {
+    const { institutionId, physicianId, target } = readPair(request);
+    if (!(await repository.removePhysician(institutionId, physicianId))) {
+      throw new HttpError(
+        404,
+        `Institution ${institutionId}, physician ${physicianId} is not registered.`,
+      );
+    }
+    await audit(request, actorOf(request), 'physician deactivate', target, 'deactivated');
+    return { message: `Deactivated institution ${institutionId}, physician ${physicianId}.` };
+  });
+
+  app.post('/api/physicians/reactivate', manager, async (request) => {
+    const { institutionId, physicianId, target } = readPair(request);
+    if ((await findPhysician(institutionId, physicianId)) === undefined) {
+      throw new HttpError(
+        404,
+        `Institution ${institutionId}, physician ${physicianId} is not registered.`,
+      );
+    }
+    await repository.addPhysician(institutionId, physicianId);
+    await audit(request, actorOf(request), 'physician reactivate', target, 'reactivated');
+    return { message: `Reactivated institution ${institutionId}, physician ${physicianId}.` };
+  });
+
+  // --- export -------------------------------------------------------------------------------
+  app.get('/api/export', signedIn, async (request, reply) => {
+    const query = readQuery(request);
+    const format = query['format'];
+    if (format !== 'csv' && format !== 'jsonl') throw new HttpError(400, 'format is csv or jsonl');
+    const filter = readFilter(query);
+    await audit(
+      request,
+      actorOf(request),
+      'export',
+      `${format} ${describeFilter(filter)}`,
+      'started',
+    );
+    // The command itself writes the download, so its bytes are the command's bytes.
+    const { runExport } = await import('../commands/export');
+    const body = new PassThrough();
+    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+    void runExport(['--format', format, '--database', options.database, ...toExportArgs(filter)], {
+      stdin: new PassThrough(),
+      stdout: body,
+      stderr: discard,
+      env: {},
+    }).then(
+      () => body.end(),
+      (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+    return reply
+      .header(
+        'Content-Type',
+        format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8',
+      )
+      .header('Content-Disposition', `attachment; filename="vellora-export.${format}"`)
+      .header('Cache-Control', 'no-store')
+      .send(body);
+  });
+
+  // --- audit log ----------------------------------------------------------------------------
+  app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {
+    const page = Number(readQuery(request)['page'] ?? 1);
+    if (!Number.isInteger(page) || page < 1)
+      throw new HttpError(400, 'page is a whole number from 1');
+    const size = 100;
+    const { total, entries } = await store.listAudit((page - 1) * size, size);
+    return { total, page, size, entries };
+  });
+}

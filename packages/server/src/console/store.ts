@@ -1,0 +1,390 @@
+// Reads and writes the console's tables (schema.ts) and the few read-outs of the research tables
+// the console needs beyond the repository: counts per pair and the score index queries.
+import { randomBytes } from 'node:crypto';
+import { SCORE_COLUMNS, SORT_COLUMNS, type ScoreField, type SortColumn } from './schema';
+import type { Sql, SqlRow, SqlValue } from './sql';
+
+export type Role = 'viewer' | 'manager';
+export const ROLES: readonly Role[] = ['viewer', 'manager'];
+
+export interface Account {
+  name: string;
+  role: Role;
+  passwordHash: string;
+  /** Changes with every new password; a session carries it, so an old one stops working. */
+  passwordSetAt: string;
+  createdAt: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  outcome: string;
+  address: string;
+  userAgent: string;
+}
+
+export type AuditInput = Omit<AuditEntry, 'id'>;
+
+export interface Dismissal {
+  quarantineId: number;
+  dismissedAt: string;
+  dismissedBy: string;
+}
+
+export interface ExaminationFilter {
+  institutionId?: string;
+  physicianId?: string;
+  patientId?: string;
+  /** Inclusive examination dates, "YYYY-MM-DD". */
+  from?: string;
+  to?: string;
+}
+
+export interface ExaminationQuery extends ExaminationFilter {
+  sort: SortColumn;
+  isDescending: boolean;
+  offset: number;
+  limit: number;
+}
+
+export type ScoreValues = Record<ScoreField, number | null>;
+
+export interface ExaminationSummary {
+  key: string;
+  institutionId: string;
+  physicianId: string;
+  patientId: string;
+  examDate: string;
+  receivedAt: string;
+  isReadable: boolean;
+  scores: ScoreValues;
+}
+
+export interface IndexedScore {
+  key: string;
+  institutionId: string;
+  physicianId: string;
+  patientId: string;
+  examDate: string;
+  /** As read from examinations.received_at (text in SQLite, a Date from PostgreSQL). */
+  receivedAt: SqlValue | Date;
+  textLength: number;
+  scores: ScoreValues | null;
+}
+
+function toIso(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : String(value);
+}
+
+function toAccount(row: SqlRow): Account {
+  return {
+    name: String(row['name']),
+    role: row['role'] === 'manager' ? 'manager' : 'viewer',
+    passwordHash: String(row['password_hash']),
+    passwordSetAt: String(row['password_set_at']),
+    createdAt: String(row['created_at']),
+  };
+}
+
+function toSummary(row: SqlRow): ExaminationSummary {
+  const scores = {} as ScoreValues;
+  for (const [column, field] of SCORE_COLUMNS) {
+    const value = row[column];
+    scores[field] = value === null || value === undefined ? null : Number(value);
+  }
+  return {
+    key: String(row['exam_key']),
+    institutionId: String(row['institution_id']),
+    physicianId: String(row['physician_id']),
+    patientId: String(row['patient_id']),
+    examDate: String(row['exam_date']),
+    receivedAt: toIso(row['received_at']),
+    isReadable: Number(row['is_readable']) === 1,
+    scores,
+  };
+}
+
+/** The WHERE clause of a filter, with its parameters in order. */
+function buildWhere(filter: ExaminationFilter): { where: string; params: SqlValue[] } {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (clause: string, value: string | undefined) => {
+    if (value === undefined || value === '') return;
+    parts.push(clause);
+    params.push(value);
+  };
+  add('institution_id = ?', filter.institutionId);
+  add('physician_id = ?', filter.physicianId);
+  add('patient_id = ?', filter.patientId);
+  add('exam_date >= ?', filter.from);
+  add('exam_date <= ?', filter.to);
+  return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+}
+
+const SORTABLE: ReadonlySet<string> = new Set(SORT_COLUMNS);
+
+export interface ConsoleStore {
+  readonly sql: Sql;
+  /** The key of the session cookie, made once and shared by every process on the database. */
+  getSessionKey(): Promise<Buffer>;
+  getAccount(name: string): Promise<Account | undefined>;
+  listAccounts(): Promise<Account[]>;
+  /** false when the name is taken. */
+  addAccount(account: Account): Promise<boolean>;
+  removeAccount(name: string): Promise<boolean>;
+  setPassword(name: string, passwordHash: string, passwordSetAt: string): Promise<boolean>;
+  appendAudit(entry: AuditInput): Promise<void>;
+  /** Newest first. */
+  listAudit(offset: number, limit: number): Promise<{ total: number; entries: AuditEntry[] }>;
+  /** Counts a failed sign-in of the address; resolves with the failures in its current window. */
+  recordSignInFailure(address: string, nowMs: number, windowMs: number): Promise<number>;
+  /** Failures of the address in the window, and when the window started. */
+  getSignInFailures(address: string): Promise<{ failures: number; windowStartMs: number } | null>;
+  addDismissal(dismissal: Dismissal): Promise<boolean>;
+  listDismissals(): Promise<Dismissal[]>;
+  /** Examinations stored per pair. */
+  countExaminationsByPair(): Promise<Map<string, number>>;
+  getSetting(name: string): Promise<string | undefined>;
+  setSetting(name: string, value: string): Promise<void>;
+  /** Largest history id, and the history rows after `afterId` with their time, newest last. */
+  readHistoryAfter(afterId: number): Promise<{ id: number; key: string; receivedAt: unknown }[]>;
+  /** Current examinations of the keys whose index row is missing or older than the examination. */
+  readStale(keys: readonly string[] | null): Promise<
+    {
+      key: string;
+      institutionId: string;
+      physicianId: string;
+      patientId: string;
+      examDate: string;
+      receivedAt: SqlValue | Date;
+      recordText: string;
+    }[]
+  >;
+  writeScores(rows: readonly IndexedScore[]): Promise<void>;
+  listExaminations(query: ExaminationQuery): Promise<{ total: number; rows: ExaminationSummary[] }>;
+  getSummary(key: string): Promise<ExaminationSummary | undefined>;
+  close(): Promise<void>;
+}
+
+export function createConsoleStore(sql: Sql): ConsoleStore {
+  const scoreColumnList = SCORE_COLUMNS.map(([column]) => column);
+  const upsertScores = `INSERT INTO console_exam_scores (exam_key, institution_id, physician_id,
+       patient_id, exam_date, received_at, text_length, is_readable, ${scoreColumnList.join(', ')})
+     VALUES (${Array(8 + scoreColumnList.length)
+       .fill('?')
+       .join(', ')})
+     ON CONFLICT (exam_key) DO UPDATE SET institution_id = excluded.institution_id,
+       physician_id = excluded.physician_id, patient_id = excluded.patient_id,
+       exam_date = excluded.exam_date, received_at = excluded.received_at,
+       text_length = excluded.text_length, is_readable = excluded.is_readable,
+       ${scoreColumnList.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+
+  return {
+    sql,
+    async getSessionKey() {
+      const generated = randomBytes(32).toString('base64');
+      await sql.run(
+        `INSERT INTO console_settings (name, value) VALUES ('session_key', ?)
+         ON CONFLICT (name) DO NOTHING`,
+        [generated],
+      );
+      const row = await sql.get(`SELECT value FROM console_settings WHERE name = 'session_key'`);
+      return Buffer.from(String(row?.['value'] ?? generated), 'base64');
+    },
+    async getAccount(name) {
+      const row = await sql.get('SELECT * FROM console_accounts WHERE name = ?', [name]);
+      return row === undefined ? undefined : toAccount(row);
+    },
+    async listAccounts() {
+      return (await sql.all('SELECT * FROM console_accounts ORDER BY name')).map(toAccount);
+    },
+    async addAccount(a) {
+      const changed = await sql.run(
+        `INSERT INTO console_accounts (name, role, password_hash, password_set_at, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+        [a.name, a.role, a.passwordHash, a.passwordSetAt, a.createdAt],
+      );
+      return changed > 0;
+    },
+    async removeAccount(name) {
+      return (await sql.run('DELETE FROM console_accounts WHERE name = ?', [name])) > 0;
+    },
+    async setPassword(name, passwordHash, passwordSetAt) {
+      const changed = await sql.run(
+        'UPDATE console_accounts SET password_hash = ?, password_set_at = ? WHERE name = ?',
+        [passwordHash, passwordSetAt, name],
+      );
+      return changed > 0;
+    },
+    async appendAudit(e) {
+      await sql.run(
+        `INSERT INTO console_audit (at, actor, action, target, outcome, address, user_agent)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [e.at, e.actor, e.action, e.target, e.outcome, e.address, e.userAgent],
+      );
+    },
+    async listAudit(offset, limit) {
+      const count = await sql.get('SELECT count(*) AS n FROM console_audit');
+      const rows = await sql.all('SELECT * FROM console_audit ORDER BY id DESC LIMIT ? OFFSET ?', [
+        limit,
+        offset,
+      ]);
+      return {
+        total: Number(count?.['n'] ?? 0),
+        entries: rows.map((r) => ({
+          id: Number(r['id']),
+          at: String(r['at']),
+          actor: String(r['actor']),
+          action: String(r['action']),
+          target: String(r['target']),
+          outcome: String(r['outcome']),
+          address: String(r['address']),
+          userAgent: String(r['user_agent']),
+        })),
+      };
+    },
+    async recordSignInFailure(address, nowMs, windowMs) {
+      // One upsert: a window that has run out starts again at this failure.
+      await sql.run(
+        `INSERT INTO console_sign_in_failures (address, window_start_ms, failures) VALUES (?, ?, 1)
+         ON CONFLICT (address) DO UPDATE SET
+           failures = CASE WHEN console_sign_in_failures.window_start_ms <= ?
+                      THEN 1 ELSE console_sign_in_failures.failures + 1 END,
+           window_start_ms = CASE WHEN console_sign_in_failures.window_start_ms <= ?
+                      THEN ? ELSE console_sign_in_failures.window_start_ms END`,
+        [address, nowMs, nowMs - windowMs, nowMs - windowMs, nowMs],
+      );
+      const row = await sql.get('SELECT failures FROM console_sign_in_failures WHERE address = ?', [
+        address,
+      ]);
+      return Number(row?.['failures'] ?? 1);
+    },
+    async getSignInFailures(address) {
+      const row = await sql.get(
+        'SELECT failures, window_start_ms FROM console_sign_in_failures WHERE address = ?',
+        [address],
+      );
+      if (row === undefined) return null;
+      return { failures: Number(row['failures']), windowStartMs: Number(row['window_start_ms']) };
+    },
+    async addDismissal(d) {
+      const changed = await sql.run(
+        `INSERT INTO console_quarantine_dismissals (quarantine_id, dismissed_at, dismissed_by)
+         VALUES (?, ?, ?) ON CONFLICT (quarantine_id) DO NOTHING`,
+        [d.quarantineId, d.dismissedAt, d.dismissedBy],
+      );
+      return changed > 0;
+    },
+    async listDismissals() {
+      return (await sql.all('SELECT * FROM console_quarantine_dismissals')).map((r) => ({
+        quarantineId: Number(r['quarantine_id']),
+        dismissedAt: String(r['dismissed_at']),
+        dismissedBy: String(r['dismissed_by']),
+      }));
+    },
+    async countExaminationsByPair() {
+      const rows = await sql.all(
+        `SELECT institution_id, physician_id, count(*) AS n FROM examinations
+         GROUP BY institution_id, physician_id`,
+      );
+      return new Map(
+        rows.map((r) => [`${r['institution_id']}_${r['physician_id']}`, Number(r['n'])]),
+      );
+    },
+    async getSetting(name) {
+      const row = await sql.get('SELECT value FROM console_settings WHERE name = ?', [name]);
+      return row === undefined ? undefined : String(row['value']);
+    },
+    async setSetting(name, value) {
+      await sql.run(
+        `INSERT INTO console_settings (name, value) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [name, value],
+      );
+    },
+    async readHistoryAfter(afterId) {
+      const rows = await sql.all(
+        'SELECT id, exam_key, received_at FROM examination_history WHERE id > ? ORDER BY id',
+        [afterId],
+      );
+      return rows.map((r) => ({
+        id: Number(r['id']),
+        key: String(r['exam_key']),
+        receivedAt: r['received_at'],
+      }));
+    },
+    async readStale(keys) {
+      const stale = `(s.exam_key IS NULL OR s.received_at <> e.received_at
+                      OR s.text_length <> length(e.record_text))`;
+      const select = `SELECT e.exam_key, e.institution_id, e.physician_id, e.patient_id,
+          e.exam_date, e.received_at, e.record_text
+        FROM examinations e LEFT JOIN console_exam_scores s ON s.exam_key = e.exam_key`;
+      const rows: SqlRow[] = [];
+      if (keys === null) {
+        rows.push(...(await sql.all(`${select} WHERE ${stale}`)));
+      } else {
+        // Bounded lists of parameters, far below either engine's limit.
+        for (let i = 0; i < keys.length; i += 500) {
+          const chunk = keys.slice(i, i + 500);
+          rows.push(
+            ...(await sql.all(
+              `${select} WHERE e.exam_key IN (${chunk.map(() => '?').join(', ')}) AND ${stale}`,
+              chunk,
+            )),
+          );
+        }
+      }
+      return rows.map((r) => ({
+        key: String(r['exam_key']),
+        institutionId: String(r['institution_id']),
+        physicianId: String(r['physician_id']),
+        patientId: String(r['patient_id']),
+        examDate: String(r['exam_date']),
+        receivedAt: r['received_at'] as SqlValue | Date,
+        recordText: String(r['record_text']),
+      }));
+    },
+    async writeScores(rows) {
+      if (rows.length === 0) return;
+      await sql.runMany(
+        upsertScores,
+        rows.map((r) => [
+          r.key,
+          r.institutionId,
+          r.physicianId,
+          r.patientId,
+          r.examDate,
+          r.receivedAt instanceof Date ? r.receivedAt.toISOString() : r.receivedAt,
+          r.textLength,
+          r.scores === null ? 0 : 1,
+          ...SCORE_COLUMNS.map(([, field]) => r.scores?.[field] ?? null),
+        ]),
+      );
+    },
+    async listExaminations(query) {
+      if (!SORTABLE.has(query.sort)) throw new Error('unknown sort column');
+      const { where, params } = buildWhere(query);
+      const direction = query.isDescending ? 'DESC' : 'ASC';
+      // The key breaks ties, so pages never overlap; every sort column has an index ending in it.
+      const order =
+        query.sort === 'exam_key'
+          ? `exam_key ${direction}`
+          : `${query.sort} ${direction}, exam_key ${direction}`;
+      const count = await sql.get(`SELECT count(*) AS n FROM console_exam_scores ${where}`, params);
+      const rows = await sql.all(
+        `SELECT * FROM console_exam_scores ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        [...params, query.limit, query.offset],
+      );
+      return { total: Number(count?.['n'] ?? 0), rows: rows.map(toSummary) };
+    },
+    async getSummary(key) {
+      const row = await sql.get('SELECT * FROM console_exam_scores WHERE exam_key = ?', [key]);
+      return row === undefined ? undefined : toSummary(row);
+    },
+    close: () => sql.close(),
+  };
+}
