@@ -22,12 +22,10 @@ import {
   requestPersistentStorage,
   type SqlWorkerClient,
 } from './adapters/sql-database';
-import {
-  createAssetReader,
-  createBrowserClock,
-  createBrowserTimers,
-  createConsoleLog,
-} from './adapters/timers';
+import { createAssetReader } from './adapters/asset-reader';
+import { createBrowserClock } from './adapters/clock';
+import { createConsoleLog } from './adapters/log';
+import { createBrowserTimers } from './adapters/timers';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
 import { setActivePage } from './popups/popup-registry';

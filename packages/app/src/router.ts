@@ -12,6 +12,7 @@ const routes: RouteRecordRaw[] = [
     path: `/${page.pageId}`,
     name: page.pageId,
     component: page.load,
+    props: page.props,
   })),
   { path: '/:unknown(.*)*', redirect: '/' },
 ];

@@ -1,13 +1,20 @@
 // Every page of the app: its id (route name, path "/<id>" and the DOM id of its ion-page) and the
 // lazily loaded screen. Replace a placeholder by writing the screen file named here; keep the list.
+import { PATIENT_DOMAINS } from '@vellora/core';
 import type { Component } from 'vue';
+import { SYMPTOM_PICTURES } from './clinician/symptom-pictures';
 
 export interface PageRoute {
   /** The page id, e.g. "physicianSkinView". */
   pageId: string;
   /** Loads the screen component; each screen is its own chunk. */
   load: () => Promise<Component | { default: Component }>;
+  /** Given to the screen: the page id, for a screen that serves several pages from a table. */
+  props?: { pageId: string };
 }
+
+const loadSymptomPicture = () => import('./screens/clinician/SymptomPictureView.vue');
+const loadPatientDomain = () => import('./screens/patient/PatientDomainView.vue');
 
 /** The empty page shown first, while start-up chooses the real first page. */
 export const PLACEHOLDER_PAGE_ID = 'startupPlaceholder';
@@ -48,30 +55,12 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
     pageId: 'physicianScoreView',
     load: () => import('./screens/clinician/PhysicianScoreView.vue'),
   },
-  { pageId: 'blisterImageView', load: () => import('./screens/clinician/BlisterImageView.vue') },
-  { pageId: 'erosionImageView', load: () => import('./screens/clinician/ErosionImageView.vue') },
-  { pageId: 'crustingImageView', load: () => import('./screens/clinician/CrustingImageView.vue') },
-  {
-    pageId: 'chronicwoundImageView',
-    load: () => import('./screens/clinician/ChronicwoundImageView.vue'),
-  },
-  {
-    pageId: 'infectionImageView',
-    load: () => import('./screens/clinician/InfectionImageView.vue'),
-  },
+  ...SYMPTOM_PICTURES.map(({ pageId }) => ({
+    pageId,
+    load: loadSymptomPicture,
+    props: { pageId },
+  })),
   // Patient survey.
-  { pageId: 'patientPainView', load: () => import('./screens/patient/PatientPainView.vue') },
-  { pageId: 'itchingDomainView', load: () => import('./screens/patient/ItchingDomainView.vue') },
-  {
-    pageId: 'essentialFunctionsView',
-    load: () => import('./screens/patient/EssentialFunctionsView.vue'),
-  },
-  { pageId: 'sleepingDomainView', load: () => import('./screens/patient/SleepingDomainView.vue') },
-  {
-    pageId: 'dailyActivitiesView',
-    load: () => import('./screens/patient/DailyActivitiesView.vue'),
-  },
-  { pageId: 'moodDomainView', load: () => import('./screens/patient/MoodDomainView.vue') },
-  { pageId: 'impactDomainView', load: () => import('./screens/patient/ImpactDomainView.vue') },
+  ...PATIENT_DOMAINS.map(({ pageId }) => ({ pageId, load: loadPatientDomain, props: { pageId } })),
   { pageId: 'patientScoreView', load: () => import('./screens/patient/PatientScoreView.vue') },
 ];

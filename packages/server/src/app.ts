@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { Clock } from '@vellora/core';
+import { systemClock, type Clock } from '@vellora/core';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -45,8 +45,6 @@ export interface AppOptions {
   /** The research console at /console/: the database setting and its built page. */
   console?: { database: string; dir?: string | null; idleMs?: number } | null;
 }
-
-const systemClock: Clock = { today: () => new Date(), now: () => new Date() };
 
 function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOptions> {
   if (logger === undefined || logger === false) return { logger: false };

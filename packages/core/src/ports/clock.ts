@@ -1,4 +1,4 @@
-// Port: today's local date and the current time.
+// Port: today's local date and the current time, and the one clock of the machine it runs on.
 
 export interface Clock {
   /** Today's date on the device's local calendar. */
@@ -6,3 +6,6 @@ export interface Clock {
   /** The current instant (for store timestamps). */
   now(): Date;
 }
+
+/** The machine's local calendar and time: the clock every real run uses (app, server, CLI). */
+export const systemClock: Clock = { today: () => new Date(), now: () => new Date() };

@@ -1,14 +1,12 @@
 // Inert stand-ins for the ports a model needs but a headless run (scoring a record, the command
 // line, a benchmark) never uses: no screen, no network, no storage beyond the run.
 import type { BusyIndicator } from './busy-indicator';
-import type { Clock } from './clock';
 import type { Device } from './device';
 import type { KeyValueStore } from './key-value-store';
 import type { MessageBox } from './message-box';
 import { ResearchServerError, type ResearchServer } from './research-server';
 
-/** The machine's local calendar and time. */
-export const systemClock: Clock = { today: () => new Date(), now: () => new Date() };
+export { systemClock } from './clock';
 
 /** A key-value store that lives as long as the run. */
 export function createRunKeyValueStore(): KeyValueStore {

@@ -5,7 +5,7 @@ export type * from './device';
 export type * from './message-box';
 export type * from './busy-indicator';
 export type * from './timers';
-export type * from './clock';
+export { systemClock, type Clock } from './clock';
 export type * from './asset-reader';
 export type * from './log';
 export { ResearchServerError, type ResearchServer } from './research-server';

@@ -291,15 +291,52 @@ export function getSentencePrompt(q: Question): string {
   return `${q.number}. ${q.sentence.replace(/:$/, '')}, by selecting one of the options below.`;
 }
 
-/** The questions of each patient domain, with the domain score's name and maximum. */
+/** The questions of each patient domain, with its page, title and the domain score's name and maximum. */
 export const PATIENT_DOMAINS = [
-  { score: 'painScore', questions: [1, 2, 3, 4, 5], maximum: 40 },
-  { score: 'itchingScore', questions: [6], maximum: 8 },
-  { score: 'essentialFunctionScore', questions: [7, 8, 9], maximum: 24 },
-  { score: 'sleepingScore', questions: [10], maximum: 8 },
-  { score: 'dailyActivitiesScore', questions: [11, 12], maximum: 16 },
-  { score: 'moodScore', questions: [13], maximum: 8 },
-  { score: 'impactScore', questions: [14, 15], maximum: 16 },
+  {
+    pageId: 'patientPainView',
+    title: 'Pain',
+    score: 'painScore',
+    questions: [1, 2, 3, 4, 5],
+    maximum: 40,
+  },
+  {
+    pageId: 'itchingDomainView',
+    title: 'Itching',
+    score: 'itchingScore',
+    questions: [6],
+    maximum: 8,
+  },
+  {
+    pageId: 'essentialFunctionsView',
+    title: 'Essential Functions',
+    score: 'essentialFunctionScore',
+    questions: [7, 8, 9],
+    maximum: 24,
+  },
+  {
+    pageId: 'sleepingDomainView',
+    title: 'Sleeping',
+    score: 'sleepingScore',
+    questions: [10],
+    maximum: 8,
+  },
+  {
+    pageId: 'dailyActivitiesView',
+    title: 'Daily Activities',
+    score: 'dailyActivitiesScore',
+    questions: [11, 12],
+    maximum: 16,
+  },
+  { pageId: 'moodDomainView', title: 'Mood', score: 'moodScore', questions: [13], maximum: 8 },
+  {
+    pageId: 'impactDomainView',
+    title: 'Impact',
+    score: 'impactScore',
+    questions: [14, 15],
+    maximum: 16,
+  },
 ] as const;
 
+export type PatientDomainPageId = (typeof PATIENT_DOMAINS)[number]['pageId'];
 export type PatientDomainScoreName = (typeof PATIENT_DOMAINS)[number]['score'];

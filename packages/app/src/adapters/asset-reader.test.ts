@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAssetReader } from './timers';
+import { createAssetReader } from './asset-reader';
 
 afterEach(() => {
   vi.unstubAllGlobals();
