@@ -8,8 +8,8 @@ export interface PendingCall {
   operation: Operation;
   args: string[];
   resolve(reply: unknown): void;
-  /** Fails the call with a ResearchServerError of this text (and status). */
-  reject(message: string, status?: number, statusText?: string): void;
+  /** Fails the call with a ResearchServerError of this text (and status, and JSON body). */
+  reject(message: string, status?: number, statusText?: string, reply?: unknown): void;
   settled: boolean;
 }
 
@@ -56,9 +56,9 @@ export class FakeResearchServer implements ResearchServer {
           pending.settled = true;
           resolve(reply);
         },
-        reject: (message, status = 0, statusText = message) => {
+        reject: (message, status = 0, statusText = message, reply = undefined) => {
           pending.settled = true;
-          reject(new ResearchServerError(message, status, statusText));
+          reject(new ResearchServerError(message, status, statusText, reply));
         },
       };
       this.calls.push(pending);

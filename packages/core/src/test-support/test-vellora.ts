@@ -117,3 +117,29 @@ export function createTestVellora(options: TestVelloraOptions = {}): TestVellora
     settle,
   };
 }
+
+/**
+ * Starts a new examination, patient 3 of institution 1 and physician 2 on 2013-08-22, and shows
+ * the survey selection page, with serverOnLine as given.
+ */
+export function openNewExamination(t: TestVellora, serverOnLine: boolean): void {
+  const p = t.appModel.patient;
+  p.institutionId.value = '1';
+  p.physicianId.value = '2';
+  t.appModel.serverOnLine.value = serverOnLine;
+  t.viewModel.onNewExaminationClicked();
+  p.id.value = '3';
+  p.examinationDate.value = '2013-08-22';
+  t.navigator.showPage('surveySelectionView', 'default');
+}
+
+/** Logs in as 1 / 2 with the server answering "valid"; ends on the examination selection page. */
+export async function logInOnLine(t: TestVellora): Promise<void> {
+  t.appModel.serverOnLine.value = true;
+  t.appModel.internetOnLine.value = true;
+  t.appModel.patient.institutionId.value = '1';
+  t.appModel.patient.physicianId.value = '2';
+  t.fakeServer!.handlers.login = () => ({ message: null });
+  t.viewModel.onLoginClicked();
+  await t.settle();
+}

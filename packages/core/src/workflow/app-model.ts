@@ -386,7 +386,19 @@ export class AppModel {
    * the status never says "ONLINE" while the server is gone. The failure itself is silent.
    * Never rejects.
    */
-  async updateOnlineStatus(notifyUser: boolean): Promise<void> {
+  updateOnlineStatus(notifyUser: boolean): Promise<void> {
+    return this.ping(true, notifyUser);
+  }
+
+  /**
+   * The same ping for a session that works on: it can only find the server gone. Going on line
+   * needs an accepted login, which validates the IDs and transfers what waits on the device.
+   */
+  confirmServerOnLine(): Promise<void> {
+    return this.ping(false, false);
+  }
+
+  private async ping(mayGoOnLine: boolean, notifyUser: boolean): Promise<void> {
     this.internetOnLine.value = this.deps.device.isOnline();
     const changesBefore = this.serverStatusChanges;
     this.pingsUnderWay += 1;
@@ -394,11 +406,13 @@ export class AppModel {
     const outcome = await readOutcome(this.deps.server.ping());
     this.pingsUnderWay -= 1;
     this.checkingServer.value = this.pingsUnderWay > 0;
+    // A login or save that set the flag meanwhile knows better than this older ping.
     if (this.serverStatusChanges !== changesBefore) return;
     if (outcome.kind === 'unanswered') {
       this.serverOnLine.value = false;
       return;
     }
+    if (!mayGoOnLine) return;
     this.serverOnLine.value = true;
     if (notifyUser) this.displayMessage(RUNNING_ONLINE_MESSAGE);
   }

@@ -2,7 +2,8 @@
 // login that the server validates or that goes on offline with the IDs unvalidated.
 import { APP_TYPE, type AppType } from '../defs';
 import { PAGE, POPUP } from './pages';
-import { describeError, getMessage, toText } from './server-reply';
+import { describeRefusal, readOutcome } from '../http/server-outcome';
+import { getMessage, toText } from './server-reply';
 import type { WorkflowContext } from './workflow-context';
 
 export const TIMEOUT_OFFLINE_MESSAGE =
@@ -45,32 +46,40 @@ export function onLoginClicked(ctx: WorkflowContext): void {
   }
   const { busy, server, store } = ctx.deps;
   busy.show();
-  server.login(p.institutionId.value, p.physicianId.value).then(
-    (reply) => {
-      busy.hide();
-      const message = getMessage(reply);
-      if (message === null) ctx.log('Login OK');
-      if (message !== null && message !== '') {
-        // A non-empty message, or no message at all (a portal's text page): refused.
-        ctx.log('Login failure. ' + (message === undefined ? '' : toText(message)));
-        ctx.open(POPUP.INVALID_CREDENTIALS);
-        return;
-      }
-      app.serverOnLine.value = true;
-      app.displayOfflinePopup.value = false;
-      app.promptNewExaminationNotSaved.value = false;
-      store.getAllSurveys();
-      ctx.go(PAGE.EXAMINATION_SELECTION, 'default');
-    },
-    (error: unknown) => {
-      busy.hide();
-      const status = describeError(error);
-      app.serverOnLine.value = false;
-      app.offlinePopupMessage.value =
-        status === 'timeout' ? TIMEOUT_OFFLINE_MESSAGE : ERROR_OFFLINE_MESSAGE;
+  void readOutcome(server.login(p.institutionId.value, p.physicianId.value)).then((outcome) => {
+    busy.hide();
+    if (outcome.kind === 'unanswered') {
+      // Only a missing answer means offline: the IDs go on unvalidated.
+      app.setServerOnLine(false);
+      app.offlinePopupMessage.value = outcome.isTimeout
+        ? TIMEOUT_OFFLINE_MESSAGE
+        : ERROR_OFFLINE_MESSAGE;
       app.displayOfflinePopup.value = true;
-      ctx.log('Physician authentication status = ' + status);
+      ctx.log('Physician authentication status = ' + outcome.detail);
       ctx.go(PAGE.EXAMINATION_SELECTION, 'default');
-    },
-  );
+      return;
+    }
+    if (outcome.kind === 'answered' && outcome.status !== 200) {
+      // The server's own refusal outside the IDs' check (too many failed logins, say): its words
+      // are shown and the login page stays; this is no reason to work offline.
+      const text = describeRefusal(outcome.reply, outcome.status);
+      ctx.log('Login failure. ' + text);
+      ctx.vm.loginRefusalMessage.value = text;
+      ctx.open(POPUP.LOGIN_REFUSED);
+      return;
+    }
+    const message = outcome.kind === 'answered' ? getMessage(outcome.reply) : undefined;
+    if (message === null) ctx.log('Login OK');
+    if (message !== null && message !== '') {
+      // A non-empty message, or no message at all (a portal's text page): refused.
+      ctx.log('Login failure. ' + (message === undefined ? '' : toText(message)));
+      ctx.open(POPUP.INVALID_CREDENTIALS);
+      return;
+    }
+    app.setServerOnLine(true);
+    app.displayOfflinePopup.value = false;
+    app.promptNewExaminationNotSaved.value = false;
+    store.getAllSurveys();
+    ctx.go(PAGE.EXAMINATION_SELECTION, 'default');
+  });
 }

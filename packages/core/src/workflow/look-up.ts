@@ -22,6 +22,7 @@ export function onNewExaminationClicked(ctx: WorkflowContext): void {
   app.examinationSaveChecking.value = false;
   app.promptNewExaminationNotSaved.value = true;
   vm.saveExaminationErrorMessage.value = '';
+  vm.saveExaminationStatus.value = '';
   p.newExaminationPageChecking.value = false;
   vm.showPatientIdEntry.value = ctx.isResearch;
   vm.userPageTitle.value = 'New Examination';

@@ -46,9 +46,17 @@ export function onPageShow(ctx: WorkflowContext, pageName: string): void {
   const app = ctx.app;
   const screen = ctx.deps.screen;
   switch (getPageIdOf(pageName)) {
-    case PAGE_ID.LOGIN:
-      if (!(app.serverOnLine.value && app.internetOnLine.value)) ctx.open(POPUP.OFFLINE_MESSAGE);
+    case PAGE_ID.LOGIN: {
+      const isWarned = !(app.serverOnLine.value && app.internetOnLine.value);
+      if (isWarned) ctx.open(POPUP.OFFLINE_MESSAGE);
+      // The status shown must be today's: a background ping that finds the server gone while
+      // the page is still up warns as the page show would have.
+      void app.updateOnlineStatus(false).then(() => {
+        if (isWarned || vm.pageID.value !== PAGE_ID.LOGIN || app.serverOnLine.value) return;
+        ctx.open(POPUP.OFFLINE_MESSAGE);
+      });
       break;
+    }
     case PAGE_ID.PHYSICIAN_SKIN:
       if (app.displayPhysicianInfoPopup.value) {
         ctx.open(POPUP.PHYSICIAN_INFO);
@@ -62,6 +70,7 @@ export function onPageShow(ctx: WorkflowContext, pageName: string): void {
       }
       break;
     case PAGE_ID.EXAMINATION_SELECTION:
+      void app.confirmServerOnLine();
       if (app.isAndroid.value) screen?.fillDateTextFields?.(pageName);
       // The offline popup takes precedence; the transfer waits for a later showing.
       if (app.displayOfflinePopup.value) {

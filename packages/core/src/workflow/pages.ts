@@ -34,10 +34,12 @@ export const PAGE = {
 export const POPUP = {
   USER_NOT_AGREED: 'user-not-agreed-popup',
   INVALID_CREDENTIALS: 'invalid-credentials-popup',
+  LOGIN_REFUSED: 'login-refused-popup',
   OFFLINE_MODE: 'offline-mode-popup',
   OFFLINE_MESSAGE: 'offline-message-popup',
   EXAMINATION_NOT_FOUND: 'examination-not-found-popup',
   EXAMS_TO_TRANSFER: 'exams-to-transfer-popup',
+  TRANSFER_RESULT: 'transfer-result-popup',
   SAVE_AND_EXIT: 'save-and-exit-popup',
   EXIT_APP: 'exit-app-popup',
   NEW_EXAM_NOT_SAVED: 'new-exam-not-saved-popup',

@@ -4,54 +4,131 @@ import { APP_TYPE, EXAMINATION_TYPE } from '../defs';
 import { writeRecord } from '../record/record-writer';
 import { setAppType } from './login';
 import { PAGE, POPUP } from './pages';
-import { describeError, isNonEmpty, isReplyObject, toText } from './server-reply';
+import { describeRefusal, readOutcome, type ServerReply } from '../http/server-outcome';
+import { isNonEmpty } from './server-reply';
 import type { WorkflowContext } from './workflow-context';
 
 export const SAVE_ERROR_PREFIX = 'Error saving the examination. ';
+
+/** Where the examination of the last Save went, as save-and-exit-popup says it. */
+export const SAVE_STATUS = {
+  SAVING: 'Saving the examination to the research server\u2026',
+  SAVED: 'The examination has been saved to the research server.',
+  KEEPING: 'Keeping the examination on this device\u2026',
+  KEPT_OFFLINE:
+    'You are working offline. The examination is kept on this device and will be transferred after your next login.',
+  KEPT_SERVER_LOST:
+    'The research server could not be reached. The examination is kept on this device and will be transferred after your next login.',
+  REFUSED: 'The examination has not been saved. You can go back, correct it and save it again.',
+} as const;
+
+/** The error line when the offline store could not write the row, offline and server lost. */
+export const NOT_KEPT_ERROR = {
+  OFFLINE: 'It could not be kept on this device. Do not leave it: go back and save it again.',
+  SERVER_LOST:
+    'The research server could not be reached, and the examination could not be kept on this device either. Do not leave it: go back and save it again.',
+} as const;
 
 function setSaveError(ctx: WorkflowContext, text: string): void {
   ctx.vm.saveExaminationErrorMessage.value = SAVE_ERROR_PREFIX + text + '\n';
   ctx.log('Error saving the examination record to database.' + text);
 }
 
+/** The examination's identity and record, taken when Save is pressed. */
+interface SavedExamination {
+  institutionId: string;
+  physicianId: string;
+  patientId: string;
+  examinationDate: string;
+  record: string;
+}
+
+/**
+ * Puts the examination into the offline store, as a save while offline does. It counts as saved
+ * at once; a write that fails says so and makes it unsaved again.
+ */
+function keepOnDevice(
+  ctx: WorkflowContext,
+  exam: SavedExamination,
+  kept: string,
+  notKept: string,
+): void {
+  const { app, vm } = ctx;
+  app.promptNewExaminationNotSaved.value = false;
+  vm.saveExaminationStatus.value = SAVE_STATUS.KEEPING;
+  void ctx.deps.store
+    .addPatientSurvey(
+      exam.institutionId,
+      exam.physicianId,
+      exam.patientId,
+      exam.examinationDate,
+      exam.record,
+      0,
+    )
+    .then((isWritten) => {
+      if (isWritten) {
+        vm.saveExaminationStatus.value = kept;
+        return;
+      }
+      app.promptNewExaminationNotSaved.value = true;
+      vm.saveExaminationStatus.value = '';
+      setSaveError(ctx, notKept);
+    });
+}
+
+/** The server's answer to a save: stored, or refused with its reason. */
+function onSaveAnswered(ctx: WorkflowContext, reply: ServerReply, status: number): void {
+  const { app, vm } = ctx;
+  const message = reply['message'];
+  const payload = reply['payload'];
+  const isRefused = status !== 200 || isNonEmpty(message) || isNonEmpty(payload);
+  if (!isRefused) {
+    app.promptNewExaminationNotSaved.value = false;
+    vm.saveExaminationStatus.value = SAVE_STATUS.SAVED;
+    return;
+  }
+  vm.saveExaminationStatus.value = SAVE_STATUS.REFUSED;
+  setSaveError(ctx, describeRefusal(reply, status));
+}
+
 export function onSaveAndExitClicked(ctx: WorkflowContext): void {
-  const app = ctx.app;
+  const { app, vm } = ctx;
+  vm.saveExaminationStatus.value = '';
   if (ctx.isResearch) {
     const p = app.patient;
+    vm.saveExaminationErrorMessage.value = '';
     app.examinationSaveChecking.value = true;
-    const record = writeRecord(app);
-    const { busy, server, store } = ctx.deps;
+    const exam: SavedExamination = {
+      institutionId: p.institutionId.value,
+      physicianId: p.physicianId.value,
+      patientId: p.id.value,
+      examinationDate: String(p.examinationDate.value),
+      record: writeRecord(app),
+    };
+    const { busy, server } = ctx.deps;
     if (app.serverOnLine.value) {
+      vm.saveExaminationStatus.value = SAVE_STATUS.SAVING;
       busy.show();
-      server.setExamination(record).then(
-        (reply) => {
-          busy.hide();
-          if (!isReplyObject(reply)) {
-            // A text page (a network portal) is no proof the record was stored.
-            setSaveError(ctx, 'The research server gave no valid reply.');
-            return;
-          }
-          const message = reply['message'];
-          const payload = reply['payload'];
-          if (isNonEmpty(message)) setSaveError(ctx, toText(message));
-          else if (isNonEmpty(payload)) setSaveError(ctx, toText(payload));
-          else app.promptNewExaminationNotSaved.value = false;
-        },
-        (error: unknown) => {
-          busy.hide();
-          setSaveError(ctx, describeError(error));
-        },
-      );
+      void readOutcome(server.setExamination(exam.record)).then((outcome) => {
+        busy.hide();
+        if (outcome.kind === 'answered') {
+          onSaveAnswered(ctx, outcome.reply, outcome.status);
+          return;
+        }
+        // No answer of the server (or one that is not its own): nothing proves the record was
+        // stored, so it is kept on the device like an offline save, and later saves go there.
+        const detail =
+          outcome.kind === 'unanswered'
+            ? outcome.detail
+            : "a reply that is not the research server's";
+        ctx.log(
+          'Error saving the examination record to database.' + detail + '; kept on the device',
+        );
+        app.setServerOnLine(false);
+        keepOnDevice(ctx, exam, SAVE_STATUS.KEPT_SERVER_LOST, NOT_KEPT_ERROR.SERVER_LOST);
+      });
     } else {
-      store.addPatientSurvey(
-        p.institutionId.value,
-        p.physicianId.value,
-        p.id.value,
-        String(p.examinationDate.value),
-        record,
-        0,
-      );
-      app.promptNewExaminationNotSaved.value = false;
+      keepOnDevice(ctx, exam, SAVE_STATUS.KEPT_OFFLINE, NOT_KEPT_ERROR.OFFLINE);
     }
   }
   ctx.open(POPUP.SAVE_AND_EXIT);
@@ -66,6 +143,7 @@ export function onSaveAndExitExaminationYesButtonClicked(ctx: WorkflowContext): 
 /** "No" of save-and-exit-popup: the exit question follows. */
 export function onSaveAndExitExaminationNoButtonClicked(ctx: WorkflowContext): void {
   ctx.vm.saveExaminationErrorMessage.value = '';
+  ctx.vm.saveExaminationStatus.value = '';
   ctx.deps.navigator.closePopup(POPUP.SAVE_AND_EXIT);
   ctx.open(POPUP.EXIT_APP);
 }

@@ -1,11 +1,10 @@
 // Reading the research server's replies and errors: the reply object, its message, texts for the
 // log and the popups, and the record a look-up returns. No decision about what a reply means.
 
-export type Reply = Record<string, unknown>;
+import { isReplyObject, type ServerReply } from '../http/server-outcome';
 
-export function isReplyObject(reply: unknown): reply is Reply {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
-}
+export { isReplyObject };
+export type Reply = ServerReply;
 
 /** The reply's `message`: absent (undefined) when the reply is no object or has none. */
 export function getMessage(reply: unknown): unknown {

@@ -120,7 +120,16 @@ export function onGetAllPatientSurveys(ctx: WorkflowContext, surveys: StoredSurv
 /** "Yes" of exams-to-transfer-popup. Returns the uploads for tests; callers need not wait. */
 export function onTransferSurveysClicked(ctx: WorkflowContext): Promise<UploadOutcome>[] {
   ctx.deps.navigator.closePopup(POPUP.EXAMS_TO_TRANSFER);
-  return transferSurveys(ctx.vm.examsToTransfer, ctx.deps);
+  const uploads = transferSurveys(ctx.vm.examsToTransfer, ctx.deps);
+  ctx.vm.transferResultMessage.value = '';
+  // Once every upload has ended, whatever did not reach the server is said in a popup.
+  void Promise.all(uploads).then((outcomes) => {
+    const { message } = summarizeTransfer(outcomes);
+    if (message === '') return;
+    ctx.vm.transferResultMessage.value = message;
+    ctx.open(POPUP.TRANSFER_RESULT);
+  });
+  return uploads;
 }
 
 /** The counts of one finished transfer. */

@@ -15,7 +15,12 @@ import {
   IPHONE_USER_AGENT,
   MemoryKeyValueStore,
 } from '../test-support/fakes';
-import { createTestVellora, type TestVellora } from '../test-support/test-vellora';
+import {
+  createTestVellora,
+  logInOnLine,
+  openNewExamination,
+  type TestVellora,
+} from '../test-support/test-vellora';
 import { PAGE_NAMES } from './pages';
 import {
   ERROR_OFFLINE_MESSAGE,
@@ -48,15 +53,7 @@ function lastPage(t: TestVellora) {
 }
 
 /** On the examination selection page, logged in (online) as 1 / 2. */
-async function loggedIn(t: TestVellora) {
-  t.appModel.serverOnLine.value = true;
-  t.appModel.internetOnLine.value = true;
-  t.appModel.patient.institutionId.value = '1';
-  t.appModel.patient.physicianId.value = '2';
-  t.fakeServer!.handlers.login = () => ({ message: null });
-  t.viewModel.onLoginClicked();
-  await t.settle();
-}
+const loggedIn = logInOnLine;
 
 function setWeightAndHeight(t: TestVellora) {
   t.appModel.patient.weight.value = 20;
@@ -416,17 +413,25 @@ describe('navigation', () => {
 
   it('examination selection Back checks the status with a message only while offline', async () => {
     const t = await started();
-    const pings = () => t.fakeServer!.callsOf('ping').length;
-    const before = pings();
+    const pings = () => t.fakeServer!.callsOf('ping');
+    const answerPings = () => {
+      for (const call of pings()) if (!call.settled) call.resolve({ message: null });
+    };
     show(t, 'examinationSelectionView');
+    answerPings();
+    await t.settle();
+    const before = pings().length;
     t.viewModel.onExaminationSelectionViewBackButtonClicked();
     expect(lastPage(t)).toEqual(['userLoginView', 'slide-back']);
-    expect(pings()).toBe(before + 1);
-    t.fakeServer!.pendingOf('ping').resolve({ message: null });
+    // Its own ping, and the login page's background ping.
+    expect(pings()).toHaveLength(before + 2);
+    answerPings();
     await t.settle();
-    expect(t.messageBox.shown.at(-1)?.message).toBe('The application is running online.');
+    expect(t.messageBox.shown.map((m) => m.message)).toEqual([
+      'The application is running online.',
+    ]);
     t.viewModel.onExaminationSelectionViewBackButtonClicked();
-    expect(pings()).toBe(before + 1);
+    expect(pings()).toHaveLength(before + 3);
     expect(t.viewModel.userSurveyTypePageTitle.value).toBe('Physician Login');
   });
 });
@@ -685,14 +690,7 @@ describe('examination selection', () => {
 describe('save, exit and restart', () => {
   async function onSurveySelection(serverOnLine: boolean) {
     const t = await started();
-    const p = t.appModel.patient;
-    p.institutionId.value = '1';
-    p.physicianId.value = '2';
-    t.appModel.serverOnLine.value = serverOnLine;
-    t.viewModel.onNewExaminationClicked();
-    p.id.value = '3';
-    p.examinationDate.value = '2013-08-22';
-    show(t, 'surveySelectionView');
+    openNewExamination(t, serverOnLine);
     return t;
   }
 
@@ -712,7 +710,6 @@ describe('save, exit and restart', () => {
   it.each([
     ['a message', { message: 'refused', payload: 'p' }, 'refused'],
     ['a payload', { message: null, payload: 'bad record' }, 'bad record'],
-    ['no JSON object', 'portal page', 'The research server gave no valid reply.'],
   ])(
     'online: a reply with %s is an error line, and the examination stays unsaved',
     async (_n, reply, text) => {
@@ -727,20 +724,6 @@ describe('save, exit and restart', () => {
       expect(t.appModel.promptNewExaminationNotSaved.value).toBe(true);
     },
   );
-
-  it('online: a time-out gives the error line "timeout" and nothing is stored offline', async () => {
-    const t = await onSurveySelection(true);
-    t.viewModel.onSaveAndExitClicked();
-    t.fakeServer!.pendingOf('setExamination').reject('timeout');
-    await t.settle();
-    expect(t.viewModel.saveExaminationErrorMessage.value).toBe(
-      'Error saving the examination. timeout\n',
-    );
-    const rows = await t.sql
-      .get('velloraSqlDatabase')!
-      .execute('SELECT * FROM PATIENT_SURVEY_TABLE');
-    expect(rows).toEqual([]);
-  });
 
   it('offline: stored under the examination key with sent 0; saved twice keeps one row', async () => {
     const t = await onSurveySelection(false);

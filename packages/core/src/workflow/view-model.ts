@@ -58,6 +58,12 @@ export class ViewModel {
   readonly patinetType: Ref<ExaminationType> = ref<ExaminationType>(EXAMINATION_TYPE.EXISTING);
   readonly showPatientIdEntry = ref(true);
   readonly saveExaminationErrorMessage = ref('');
+  /** The server's words when it refused a login for another reason than the IDs (login-refused-popup). */
+  readonly loginRefusalMessage = ref('');
+  /** What the last transfer left behind (transfer-result-popup); "" when everything went. */
+  readonly transferResultMessage = ref('');
+  /** Where the examination of the last Save went (save-and-exit-popup); "" when nothing to say. */
+  readonly saveExaminationStatus = ref('');
   readonly numberOfSurveysToTransfer = ref(0);
   /** The stored records last read for transfer; plain, not observable. */
   examsToTransfer: StoredSurvey[] = [];

@@ -1,0 +1,330 @@
+// What becomes of an examination and of a login when the research server answers, refuses, or
+// gives no answer at all; and what the user is told about it.
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../test-support/fakes';
+import type { PendingCall } from '../test-support/fake-research-server';
+import {
+  createTestVellora,
+  logInOnLine,
+  openNewExamination,
+  type TestVellora,
+} from '../test-support/test-vellora';
+import { NOT_KEPT_ERROR, SAVE_STATUS } from './save-and-exit';
+
+const KEY = '1_2_3_2013-08-22';
+
+/** Started, agreed, on the mode-selection page; the start's ping found no server. */
+async function started(): Promise<TestVellora> {
+  const keyValueStore = new MemoryKeyValueStore({ FIRST_TIME: 'No', EULA_AGREED: 'Yes' });
+  const t = createTestVellora({ keyValueStore });
+  t.viewModel.onBodyLoad();
+  await t.appModel.patient.tableLoaded;
+  answerPings(t, 'no server');
+  await t.settle();
+  return t;
+}
+
+/** Settles every ping under way: answered (null) or failed with the given text. */
+function answerPings(t: TestVellora, failure?: string): void {
+  for (const call of t.fakeServer!.callsOf('ping')) {
+    if (call.settled) continue;
+    if (failure === undefined) call.resolve(null);
+    else call.reject(failure);
+  }
+}
+
+async function onSurveySelection(serverOnLine: boolean): Promise<TestVellora> {
+  const t = await started();
+  openNewExamination(t, serverOnLine);
+  return t;
+}
+
+async function storedRows(t: TestVellora) {
+  const rows = await t.sql
+    .get('velloraSqlDatabase')!
+    .execute('SELECT id, sent, payload FROM PATIENT_SURVEY_TABLE ORDER BY id');
+  return rows.map((r) => ({ id: r['id'], sent: r['sent'], payload: String(r['payload']) }));
+}
+
+type Answer = (call: PendingCall) => void;
+
+describe('a save that gets no answer from the server', () => {
+  it.each<[string, Answer]>([
+    ['a time-out', (c) => c.reject('timeout')],
+    ['a network error', (c) => c.reject('Failed to fetch')],
+    [
+      'a 503 of the server',
+      (c) => c.reject('Service Unavailable', 503, 'Service Unavailable', { message: 'db down' }),
+    ],
+    ['a proxy page', (c) => c.reject('Bad Gateway', 502, 'Bad Gateway')],
+    ['a 404 page that is no JSON', (c) => c.reject('Not Found', 404, 'Not Found')],
+    ['a portal page with status 200', (c) => c.resolve('<html>Sign in</html>')],
+  ])('%s: kept on the device, said so, and the next save goes there at once', async (_n, fail) => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    const call = t.fakeServer!.pendingOf('setExamination');
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.SAVING);
+    fail(call);
+    await t.settle();
+    const rows = await storedRows(t);
+    expect(rows).toEqual([{ id: KEY, sent: 0, payload: call.args[0] }]);
+    expect(t.appModel.promptNewExaminationNotSaved.value).toBe(false);
+    expect(t.appModel.serverOnLine.value).toBe(false);
+    expect(t.viewModel.saveExaminationErrorMessage.value).toBe('');
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_SERVER_LOST);
+    expect(t.busy.visible).toBe(false);
+
+    t.appModel.overallPainPercent.value = 40;
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.fakeServer!.callsOf('setExamination')).toHaveLength(1);
+    expect(JSON.parse((await storedRows(t))[0]!.payload)).toMatchObject({ overallPain: 40 });
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+  });
+
+  it('keeps the examination of the moment Save was pressed, whatever happens meanwhile', async () => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    const call = t.fakeServer!.pendingOf('setExamination');
+    t.appModel.patient.id.value = '';
+    call.reject('timeout');
+    await t.settle();
+    expect((await storedRows(t)).map((r) => r.id)).toEqual([KEY]);
+  });
+});
+
+describe('a save the server answers', () => {
+  it('stored: says so, counts as saved, keeps nothing on the device', async () => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    t.fakeServer!.pendingOf('setExamination').resolve({ message: '', payload: '', id: KEY });
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.SAVED);
+    expect(t.appModel.promptNewExaminationNotSaved.value).toBe(false);
+    expect(await storedRows(t)).toEqual([]);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'a message',
+      (c) => c.resolve({ message: 'Refused: weight out of range.', id: KEY }),
+      'Refused: weight out of range.',
+    ],
+    ['a payload', (c) => c.resolve({ message: null, payload: 'bad record' }), 'bad record'],
+    [
+      'a 400 with its message',
+      (c) =>
+        c.reject('Bad Request', 400, 'Bad Request', {
+          message: 'Refused: the record is not valid JSON.',
+        }),
+      'Refused: the record is not valid JSON.',
+    ],
+    [
+      'a 429 with its message',
+      (c) =>
+        c.reject('Too Many Requests', 429, 'Too Many Requests', { message: 'try again in 60 s.' }),
+      'try again in 60 s.',
+    ],
+    [
+      'a 400 without message',
+      (c) => c.reject('Bad Request', 400, 'Bad Request', {}),
+      'The research server refused the request (HTTP 400).',
+    ],
+  ])('refused with %s: shown in its words, not stored, still unsaved', async (_n, refuse, text) => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    refuse(t.fakeServer!.pendingOf('setExamination'));
+    await t.settle();
+    expect(t.viewModel.saveExaminationErrorMessage.value).toBe(
+      'Error saving the examination. ' + text + '\n',
+    );
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.REFUSED);
+    expect(t.appModel.promptNewExaminationNotSaved.value).toBe(true);
+    expect(t.appModel.serverOnLine.value).toBe(true);
+    expect(await storedRows(t)).toEqual([]);
+  });
+});
+
+describe('a save while offline', () => {
+  it('says the examination is kept on the device; No clears what the popup said', async () => {
+    const t = await onSurveySelection(false);
+    t.viewModel.onSaveAndExitClicked();
+    expect(t.navigator.popups.at(-1)).toBe('save-and-exit-popup');
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+    t.viewModel.onSaveAndExitExaminationNoButtonClicked();
+    expect(t.viewModel.saveExaminationStatus.value).toBe('');
+  });
+
+  it('a store that cannot write says so and leaves the examination unsaved', async () => {
+    const t = await onSurveySelection(false);
+    const db = t.sql.get('velloraSqlDatabase')!;
+    await db.execute('DROP TABLE PATIENT_SURVEY_TABLE');
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe('');
+    expect(t.viewModel.saveExaminationErrorMessage.value).toBe(
+      'Error saving the examination. ' + NOT_KEPT_ERROR.OFFLINE + '\n',
+    );
+    expect(t.appModel.promptNewExaminationNotSaved.value).toBe(true);
+  });
+
+  it('disease monitoring says nothing about where the examination went', async () => {
+    const t = await onSurveySelection(false);
+    t.viewModel.onDiseaseMonitoringClicked();
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe('');
+  });
+});
+
+describe('login replies', () => {
+  async function onLoginPage(): Promise<TestVellora> {
+    const t = await started();
+    t.appModel.serverOnLine.value = true;
+    t.appModel.internetOnLine.value = true;
+    t.navigator.showPage('userLoginView', 'default');
+    answerPings(t);
+    await t.settle();
+    t.navigator.clear();
+    t.appModel.patient.institutionId.value = '1';
+    t.appModel.patient.physicianId.value = '2';
+    return t;
+  }
+
+  it('a 429 with the server\u2019s message is shown and the login page stays, on line', async () => {
+    const t = await onLoginPage();
+    const text = 'Too many failed logins from this address; try again in 900 s.';
+    t.viewModel.onLoginClicked();
+    t.fakeServer!.pendingOf('login').reject('Too Many Requests', 429, 'Too Many Requests', {
+      message: text,
+    });
+    await t.settle();
+    expect(t.navigator.popups).toEqual(['login-refused-popup']);
+    expect(t.viewModel.loginRefusalMessage.value).toBe(text);
+    expect(t.navigator.pages).toEqual([]);
+    expect(t.appModel.serverOnLine.value).toBe(true);
+    expect(t.log.lines.at(-1)).toBe('Login failure. ' + text);
+    // So the next attempt is checked by the server again, not let through offline.
+    t.viewModel.onLoginClicked();
+    expect(t.fakeServer!.callsOf('login')).toHaveLength(2);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'a time-out',
+      (c) => c.reject('timeout'),
+      'Your authentication has timed out. You are working offline.',
+    ],
+    [
+      'a network error',
+      (c) => c.reject('Failed to fetch'),
+      'Error authenticating your credentials. You are working offline.',
+    ],
+    [
+      'a 503 of the server',
+      (c) => c.reject('Service Unavailable', 503, 'Service Unavailable', { message: 'db down' }),
+      'Error authenticating your credentials. You are working offline.',
+    ],
+    [
+      'a proxy page',
+      (c) => c.reject('Bad Gateway', 502, 'Bad Gateway'),
+      'Error authenticating your credentials. You are working offline.',
+    ],
+  ])('no answer (%s) works offline', async (_n, fail, message) => {
+    const t = await onLoginPage();
+    t.viewModel.onLoginClicked();
+    fail(t.fakeServer!.pendingOf('login'));
+    await t.settle();
+    expect(t.appModel.serverOnLine.value).toBe(false);
+    expect(t.appModel.offlinePopupMessage.value).toBe(message);
+    expect(t.navigator.pages.at(-1)).toEqual(['examinationSelectionView', 'default']);
+    expect(t.navigator.popups).toContain('offline-mode-popup');
+  });
+});
+
+describe('transfer results', () => {
+  async function withStoredRows(patients: string[]): Promise<TestVellora> {
+    const t = await started();
+    for (const patient of patients) {
+      t.store.addPatientSurvey('1', '2', patient, '2013-08-22', `{"p":"${patient}"}`, 0);
+    }
+    await logInOnLine(t);
+    return t;
+  }
+
+  it('uploads that did not reach the server are counted in a popup', async () => {
+    const t = await withStoredRows(['a', 'b', 'c']);
+    const uploads = t.viewModel.onTransferSurveysClicked();
+    const [a, b, c] = t.fakeServer!.callsOf('setExamination');
+    a!.reject('timeout');
+    b!.resolve({ message: '', payload: '', id: '1_2_b_2013-08-22' });
+    c!.reject('Failed to fetch');
+    await Promise.all(uploads);
+    await t.settle();
+    expect(t.navigator.popups.at(-1)).toBe('transfer-result-popup');
+    expect(t.viewModel.transferResultMessage.value).toBe(
+      '2 of 3 examinations could not be transferred; they stay on this device and are offered again after your next login.',
+    );
+    expect((await storedRows(t)).map((r) => r.id)).toEqual([
+      '1_2_a_2013-08-22',
+      '1_2_c_2013-08-22',
+    ]);
+  });
+
+  it('a transfer that moved everything opens no popup', async () => {
+    const t = await withStoredRows(['a']);
+    t.fakeServer!.handlers.setExamination = () => ({
+      message: '',
+      payload: '',
+      id: '1_2_a_2013-08-22',
+    });
+    await Promise.all(t.viewModel.onTransferSurveysClicked());
+    await t.settle();
+    expect(t.navigator.popups).not.toContain('transfer-result-popup');
+    expect(t.viewModel.transferResultMessage.value).toBe('');
+  });
+});
+
+describe('background pings of the login and examination selection pages', () => {
+  it('the login page pings; a server found gone then warns and says so', async () => {
+    const t = await started();
+    t.appModel.serverOnLine.value = true;
+    t.appModel.internetOnLine.value = true;
+    t.navigator.showPage('userLoginView', 'default');
+    expect(t.navigator.popups).toEqual([]);
+    expect(t.appModel.checkingServer.value).toBe(true);
+    expect(t.busy.visible).toBe(false);
+    answerPings(t, 'Failed to fetch');
+    await t.settle();
+    expect(t.appModel.onLineStatus.value).toBe('Server Unreachable');
+    expect(t.navigator.popups).toEqual(['offline-message-popup']);
+  });
+
+  it('the login page pings and a server found back is on line', async () => {
+    const t = await started();
+    t.navigator.showPage('userLoginView', 'default');
+    expect(t.navigator.popups).toEqual(['offline-message-popup']);
+    answerPings(t);
+    await t.settle();
+    expect(t.appModel.onLineStatus.value).toBe('ONLINE');
+    expect(t.navigator.popups).toEqual(['offline-message-popup']);
+  });
+
+  it.each([
+    [true, 'no answer', false],
+    [true, undefined, true],
+    // Working offline with unvalidated IDs: only an accepted login goes on line again.
+    [false, undefined, false],
+  ])(
+    'the examination selection page, on line %s, ping failing with %s: on line %s',
+    async (before, failure, after) => {
+      const t = await started();
+      t.appModel.serverOnLine.value = before;
+      t.navigator.showPage('examinationSelectionView', 'default');
+      answerPings(t, failure);
+      await t.settle();
+      expect(t.appModel.serverOnLine.value).toBe(after);
+    },
+  );
+});
