@@ -101,7 +101,7 @@ describe('the road of an examination in research mode', () => {
     });
     t.viewModel.onBodyLoad();
     await t.appModel.patient.tableLoaded;
-    await until(() => !t.busy.visible, 'the start-up ping');
+    await until(() => !t.appModel.checkingServer.value, 'the start-up ping');
     await t.settle();
     return t;
   };
@@ -110,7 +110,8 @@ describe('the road of an examination in research mode', () => {
     t.appModel.patient.institutionId.value = institution;
     t.appModel.patient.physicianId.value = physician;
     t.viewModel.onLoginClicked();
-    await until(() => !t.busy.visible, 'the login reply');
+    // The login reply, and the pings of the login and examination selection pages.
+    await until(() => !t.busy.visible && !t.appModel.checkingServer.value, 'the login reply');
     await t.settle();
   };
   const newExamination = (t: TestVellora, patientId: string, date: string, pain: number) => {
@@ -204,9 +205,11 @@ describe('the road of an examination in research mode', () => {
     await stopServer();
     const off = await startApp();
     expect(off.appModel.serverOnLine.value).toBe(false);
-    const requestsOffline = net.requests.length;
+    // Only the pages' pings try the server while offline.
+    const sentOffline = () => net.requests.filter((r) => !r.url.endsWith('/services/ping'));
+    const requestsOffline = sentOffline().length;
     await login(off, INSTITUTION, PHYSICIAN);
-    expect(net.requests.length).toBe(requestsOffline);
+    expect(sentOffline().length).toBe(requestsOffline);
     expect(off.navigator.currentPage).toBe('examinationSelectionView');
     newExamination(off, '111', '2013-08-23', 10);
     off.viewModel.onSaveAndExitClicked();
@@ -218,7 +221,7 @@ describe('the road of an examination in research mode', () => {
     newExamination(off, '222', '2013-08-23', 20);
     off.viewModel.onSaveAndExitClicked();
     await off.settle();
-    expect(net.requests.length).toBe(requestsOffline);
+    expect(sentOffline().length).toBe(requestsOffline);
     expect((await readRows(off)).map((r) => [r.id, r.sent])).toEqual([
       ['12_345_111_2013-08-23', 0],
       ['12_345_333_2013-08-23', 0],
@@ -239,7 +242,7 @@ describe('the road of an examination in research mode', () => {
       'examination-not-found-popup',
       'examination-not-found-popup',
     ]);
-    expect(net.requests.length).toBe(requestsOffline);
+    expect(sentOffline().length).toBe(requestsOffline);
 
     // The server is back; the network event finds it, and an accepted login offers the transfer.
     await startServer();
