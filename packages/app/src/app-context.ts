@@ -30,6 +30,7 @@ import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
 import { setActivePage } from './popups/popup-registry';
 import type { AppSettings } from './settings';
+import { announcePage } from './page-focus';
 
 export interface VelloraContext {
   appModel: AppModel;
@@ -166,6 +167,7 @@ export function useVelloraPage(
     afterShow?.();
     // The page shown, once its show actions have run: for styles and for the browser tests.
     document.documentElement.dataset['page'] = pageId;
+    announcePage(pageId);
     resolveFirstPageShown();
   });
   return models;

@@ -18,6 +18,7 @@ import { createAppRouter } from './router';
 import { PLACEHOLDER_PAGE_ID } from './routes';
 import { loadSettings } from './settings';
 import { registerOfflineShell } from './offline-shell';
+import { prefersReducedMotion } from './motion';
 
 /** Document-wide touch rule: the mode-selection page can be neither scrolled nor dragged. */
 function installTouchRule(): void {
@@ -50,7 +51,11 @@ async function start(): Promise<void> {
 
   // Every run starts on the empty placeholder page, whatever address was reloaded.
   if (router.currentRoute.value.path !== '/') await router.replace('/');
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false }).use(router);
+  // Less motion asked for: Ionic's own transitions and ripples stay still too.
+  const isStill = prefersReducedMotion();
+  const app = createApp(App)
+    .use(IonicVue, { swipeBackEnabled: false, animated: !isStill, rippleEffect: !isStill })
+    .use(router);
   await router.isReady();
   app.mount('#app');
 

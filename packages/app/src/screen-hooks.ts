@@ -2,6 +2,7 @@
 // top, fill the Android date text fields, close the skin sections (the skin page registers how).
 import { getSmartScrollTarget, type ScreenHooks } from '@vellora/core';
 import { getActivePage } from './popups/popup-registry';
+import { getMotionMs, prefersReducedMotion } from './motion';
 
 const skinSectionClosers = new Set<() => void>();
 const SCROLL_ANIMATION_MS = 50;
@@ -42,8 +43,9 @@ export function createScreenHooks(): ScreenHooks {
         );
         if (target === null) return;
         const content = scroller.closest('ion-content') as HTMLIonContentElement | null;
-        if (content) void content.scrollToPoint(0, target, SCROLL_ANIMATION_MS);
-        else scroller.scrollTo({ top: target, behavior: 'smooth' });
+        if (content) void content.scrollToPoint(0, target, getMotionMs(SCROLL_ANIMATION_MS));
+        else
+          scroller.scrollTo({ top: target, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
       })();
     },
     scrollToTop(): void {

@@ -6,6 +6,7 @@ import type { Navigator, Transition } from '@vellora/core';
 import type { Router } from 'vue-router';
 import { closePopup, openPopup } from '../popups/popup-registry';
 import { PLACEHOLDER_PAGE_ID } from '../routes';
+import { prefersReducedMotion } from '../motion';
 
 /** The part of Ionic's navigation manager (useIonRouter's source) the adapter needs. */
 export interface IonNavigate {
@@ -34,7 +35,9 @@ export function createIonicNavigator(
     showPage(pageId: string, transition: Transition): void {
       const effective = transition === 'default' ? defaultTransition : transition;
       const isBack = effective === 'slide-back';
-      const animation = effective === 'none' ? noAnimation : iosTransitionAnimation;
+      // A device that asks for less motion gets every page change without the slide.
+      const animation =
+        effective === 'none' || prefersReducedMotion() ? noAnimation : iosTransitionAnimation;
       // Leaving the empty start-up page replaces it, so history back never returns to it.
       const isFromPlaceholder = router.currentRoute.value.name === PLACEHOLDER_PAGE_ID;
       const location = `/${pageId}`;

@@ -42,6 +42,29 @@ function tapAt(slider: HTMLElement, clientX: number): void {
   slider.dispatchEvent(new PointerEvent('pointerup', init));
 }
 
+type Step = [type: 'down' | 'move' | 'up' | 'cancel', x: number, y: number, finger?: number];
+
+/** Plays a touch gesture: each step a pointer event of a finger (1 unless given) at (x, y). */
+function play(slider: HTMLElement, steps: readonly Step[]): void {
+  const types = {
+    down: 'pointerdown',
+    move: 'pointermove',
+    up: 'pointerup',
+    cancel: 'pointercancel',
+  };
+  for (const [type, clientX, clientY, finger = 1] of steps) {
+    const init = {
+      clientX,
+      clientY,
+      button: 0,
+      pointerId: finger,
+      pointerType: 'touch',
+      bubbles: true,
+    };
+    slider.dispatchEvent(new PointerEvent(types[type], init));
+  }
+}
+
 afterEach(() => {
   for (const app of mounted.splice(0)) app.unmount();
   document.body.innerHTML = '';
@@ -77,6 +100,97 @@ describe('IntegerSlider', () => {
     const { emitted, slider } = mountSlider(50);
     tapAt(slider, 188);
     expect(emitted).toEqual([]);
+  });
+
+  it('shows no knob until the question is answered', async () => {
+    const { value, slider } = mountSlider(-1);
+    expect(slider.querySelector('.integer-slider-knob')).toBeNull();
+    value.value = 0;
+    await nextTick();
+    expect(slider.querySelector('.integer-slider-knob')).not.toBeNull();
+  });
+
+  it.each<[string, number, readonly Step[], number[]]>([
+    // Rail from x = 38 to x = 338, 3 px per step; the knob of 50 stands at x = 188.
+    [
+      'a vertical swipe from the track records nothing (the page scrolls)',
+      -1,
+      [
+        ['down', 250, 32],
+        ['move', 252, 45],
+        ['move', 255, 90],
+        ['cancel', 255, 90],
+      ],
+      [],
+    ],
+    [
+      'a vertical swipe from the knob records nothing',
+      50,
+      [
+        ['down', 190, 32],
+        ['move', 191, 60],
+        ['up', 193, 120],
+      ],
+      [],
+    ],
+    [
+      'a press 22 px off the knob centre, lifted, leaves it',
+      50,
+      [
+        ['down', 210, 32],
+        ['up', 210, 32],
+      ],
+      [],
+    ],
+    [
+      'a drag that starts on the knob moves it by the finger travel, without a jump',
+      50,
+      [
+        ['down', 210, 32],
+        ['move', 220, 33],
+        ['move', 240, 33],
+        ['up', 240, 33],
+      ],
+      [53, 60],
+    ],
+    [
+      'a drag that starts off the knob follows the finger',
+      50,
+      [
+        ['down', 88, 32],
+        ['move', 100, 32],
+        ['up', 100, 32],
+      ],
+      [21],
+    ],
+    [
+      'a second finger ends an undecided press and is not followed',
+      50,
+      [
+        ['down', 88, 32],
+        ['down', 300, 32, 2],
+        ['move', 310, 32, 2],
+        ['up', 310, 32, 2],
+        ['up', 88, 32],
+      ],
+      [],
+    ],
+    [
+      'a second finger does not take over a drag',
+      50,
+      [
+        ['down', 188, 32],
+        ['move', 218, 32],
+        ['down', 300, 32, 2],
+        ['move', 330, 32, 2],
+        ['up', 218, 32],
+      ],
+      [60],
+    ],
+  ])('%s', (_name, start, steps, expected) => {
+    const { emitted, slider } = mountSlider(start);
+    play(slider, steps);
+    expect(emitted).toEqual(expected);
   });
 
   it.each([
