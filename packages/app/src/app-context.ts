@@ -8,6 +8,7 @@ import {
   createVellora,
   ResearchServerError,
   type AppModel,
+  type PageName,
   type ResearchServer,
   type Vellora,
   type ViewModel,
@@ -155,7 +156,7 @@ export const firstPageShown = new Promise<void>((resolve) => {
  * in the page to it. `afterShow` runs after the core's actions, for screen-only work.
  */
 export function useVelloraPage(
-  pageId: string,
+  pageId: PageName,
   afterShow?: () => void,
 ): { appModel: AppModel; viewModel: ViewModel } {
   const models = useVellora();

@@ -1,66 +1,64 @@
-// Every page of the app: its id (route name, path "/<id>" and the DOM id of its ion-page) and the
-// lazily loaded screen. Replace a placeholder by writing the screen file named here; keep the list.
-import { PATIENT_DOMAINS } from '@vellora/core';
+// Every page of the app: one route per page of the core's PAGE list (route name, path "/<id>" and
+// the DOM id of its ion-page) with its lazily loaded screen. A page added to PAGE needs a screen
+// here, and a screen here needs a page there: the record's type holds both to the list.
 import type { Component } from 'vue';
-import { SYMPTOM_PICTURES } from './clinician/symptom-pictures';
+import { PAGE_LIST, type PageName } from '@vellora/core';
+
+type ScreenLoader = () => Promise<Component | { default: Component }>;
 
 export interface PageRoute {
   /** The page id, e.g. "physicianSkinView". */
-  pageId: string;
+  pageId: PageName;
   /** Loads the screen component; each screen is its own chunk. */
-  load: () => Promise<Component | { default: Component }>;
+  load: ScreenLoader;
   /** Given to the screen: the page id, for a screen that serves several pages from a table. */
-  props?: { pageId: string };
+  props?: { pageId: PageName };
 }
-
-const loadSymptomPicture = () => import('./screens/clinician/SymptomPictureView.vue');
-const loadPatientDomain = () => import('./screens/patient/PatientDomainView.vue');
 
 /** The empty page shown first, while start-up chooses the real first page. */
 export const PLACEHOLDER_PAGE_ID = 'startupPlaceholder';
 
-export const PAGE_ROUTES: readonly PageRoute[] = [
-  { pageId: 'splashScreen', load: () => import('./screens/SplashScreen.vue') },
-  { pageId: 'introductionView', load: () => import('./screens/IntroductionView.vue') },
-  {
-    pageId: 'researchSelectionScreen',
-    load: () => import('./screens/ResearchSelectionScreen.vue'),
-  },
-  { pageId: 'aboutView', load: () => import('./screens/AboutView.vue') },
-  { pageId: 'userLoginView', load: () => import('./screens/UserLoginView.vue') },
-  {
-    pageId: 'examinationSelectionView',
-    load: () => import('./screens/ExaminationSelectionView.vue'),
-  },
-  { pageId: 'newExaminationView', load: () => import('./screens/NewExaminationView.vue') },
-  { pageId: 'userIdentificationView', load: () => import('./screens/UserIdentificationView.vue') },
-  { pageId: 'surveySelectionView', load: () => import('./screens/SurveySelectionView.vue') },
-  { pageId: 'scoreSummaryView', load: () => import('./screens/ScoreSummaryView.vue') },
+const loadSymptomPicture: ScreenLoader = () => import('./screens/clinician/SymptomPictureView.vue');
+const loadPatientDomain: ScreenLoader = () => import('./screens/patient/PatientDomainView.vue');
+
+/** The screens that serve several pages and read their page id from the route. */
+const SHARED_SCREENS: ReadonlySet<ScreenLoader> = new Set([loadSymptomPicture, loadPatientDomain]);
+
+const SCREENS: Record<PageName, ScreenLoader> = {
+  splashScreen: () => import('./screens/SplashScreen.vue'),
+  introductionView: () => import('./screens/IntroductionView.vue'),
+  researchSelectionScreen: () => import('./screens/ResearchSelectionScreen.vue'),
+  aboutView: () => import('./screens/AboutView.vue'),
+  userLoginView: () => import('./screens/UserLoginView.vue'),
+  examinationSelectionView: () => import('./screens/ExaminationSelectionView.vue'),
+  newExaminationView: () => import('./screens/NewExaminationView.vue'),
+  userIdentificationView: () => import('./screens/UserIdentificationView.vue'),
+  surveySelectionView: () => import('./screens/SurveySelectionView.vue'),
+  scoreSummaryView: () => import('./screens/ScoreSummaryView.vue'),
   // Clinician survey.
-  { pageId: 'physicianSkinView', load: () => import('./screens/clinician/PhysicianSkinView.vue') },
-  {
-    pageId: 'physicianMucosalView',
-    load: () => import('./screens/clinician/PhysicianMucosalView.vue'),
-  },
-  {
-    pageId: 'physicianInternalOrgan',
-    load: () => import('./screens/clinician/PhysicianInternalOrgan.vue'),
-  },
-  {
-    pageId: 'laboratoryAbnormalitiesView',
-    load: () => import('./screens/clinician/LaboratoryAbnormalitiesView.vue'),
-  },
-  { pageId: 'complicationsView', load: () => import('./screens/clinician/ComplicationsView.vue') },
-  {
-    pageId: 'physicianScoreView',
-    load: () => import('./screens/clinician/PhysicianScoreView.vue'),
-  },
-  ...SYMPTOM_PICTURES.map(({ pageId }) => ({
-    pageId,
-    load: loadSymptomPicture,
-    props: { pageId },
-  })),
+  physicianSkinView: () => import('./screens/clinician/PhysicianSkinView.vue'),
+  physicianMucosalView: () => import('./screens/clinician/PhysicianMucosalView.vue'),
+  physicianInternalOrgan: () => import('./screens/clinician/PhysicianInternalOrgan.vue'),
+  laboratoryAbnormalitiesView: () => import('./screens/clinician/LaboratoryAbnormalitiesView.vue'),
+  complicationsView: () => import('./screens/clinician/ComplicationsView.vue'),
+  physicianScoreView: () => import('./screens/clinician/PhysicianScoreView.vue'),
+  blisterImageView: loadSymptomPicture,
+  erosionImageView: loadSymptomPicture,
+  crustingImageView: loadSymptomPicture,
+  chronicwoundImageView: loadSymptomPicture,
+  infectionImageView: loadSymptomPicture,
   // Patient survey.
-  ...PATIENT_DOMAINS.map(({ pageId }) => ({ pageId, load: loadPatientDomain, props: { pageId } })),
-  { pageId: 'patientScoreView', load: () => import('./screens/patient/PatientScoreView.vue') },
-];
+  patientPainView: loadPatientDomain,
+  itchingDomainView: loadPatientDomain,
+  essentialFunctionsView: loadPatientDomain,
+  sleepingDomainView: loadPatientDomain,
+  dailyActivitiesView: loadPatientDomain,
+  moodDomainView: loadPatientDomain,
+  impactDomainView: loadPatientDomain,
+  patientScoreView: () => import('./screens/patient/PatientScoreView.vue'),
+};
+
+export const PAGE_ROUTES: readonly PageRoute[] = PAGE_LIST.map((pageId) => {
+  const load = SCREENS[pageId];
+  return SHARED_SCREENS.has(load) ? { pageId, load, props: { pageId } } : { pageId, load };
+});

@@ -12,6 +12,7 @@ export * from './store/local-patient-survey-db';
 export * from './http/research-server-client';
 export * from './http/server-outcome';
 export * from './workflow/pages';
+export * from './workflow/page-links';
 export * from './workflow/transfer';
 export * from './workflow/view-model';
 export * from './workflow/application';

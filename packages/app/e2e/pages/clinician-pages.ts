@@ -1,18 +1,13 @@
 // Page models of the clinician survey: the six domain pages, their sections and answers, and the
 // skin page's body map with its affected-area popup. Addressed by the DOM ids the pages give.
 import type { Locator } from 'playwright-core';
+import { CLINICIAN_SURVEY_PAGES, type PageName } from '@vellora/core';
 import type { VelloraApp } from './vellora-app';
 
-export const CLINICIAN_PAGE_IDS = [
-  'physicianSkinView',
-  'physicianMucosalView',
-  'physicianInternalOrgan',
-  'laboratoryAbnormalitiesView',
-  'complicationsView',
-  'physicianScoreView',
-] as const;
+/** The survey's pages in the order the core's navigation graph links them. */
+export const CLINICIAN_PAGE_IDS = CLINICIAN_SURVEY_PAGES;
 
-export type ClinicianPageId = (typeof CLINICIAN_PAGE_IDS)[number];
+export type ClinicianPageId = PageName;
 
 export const REGION_SECTIONS = [
   'BODY_PART_HEAD_and_NECK',

@@ -1,21 +1,13 @@
 // Page model of the patient survey: its eight pages, the question buttons and the shared answer
 // slider of the question popups, addressed by the DOM ids the app gives them.
 import type { Locator } from 'playwright-core';
-import { QUESTIONS, type Question } from '@vellora/core';
+import { PATIENT_SURVEY_PAGES, QUESTIONS, type PageName, type Question } from '@vellora/core';
 import type { VelloraApp } from './vellora-app';
 
-export const PATIENT_PAGE_IDS = [
-  'patientPainView',
-  'itchingDomainView',
-  'essentialFunctionsView',
-  'sleepingDomainView',
-  'dailyActivitiesView',
-  'moodDomainView',
-  'impactDomainView',
-  'patientScoreView',
-] as const;
+/** The survey's pages in the order the core's navigation graph links them. */
+export const PATIENT_PAGE_IDS = PATIENT_SURVEY_PAGES;
 
-export type PatientPageId = (typeof PATIENT_PAGE_IDS)[number];
+export type PatientPageId = PageName;
 
 /** The page each question stands on. */
 export function getPageOfQuestion(n: number): PatientPageId {

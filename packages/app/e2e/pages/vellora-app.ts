@@ -1,6 +1,7 @@
 // Page model of the whole app: opening it, waiting for pages and popups by their ids, and the
 // requests it sends to the research server.
 import type { Locator, Page, Request } from 'playwright-core';
+import type { PageName } from '@vellora/core';
 
 export class VelloraApp {
   /** Every request the app sent to /services/, as "operation" names in order. */
@@ -28,7 +29,7 @@ export class VelloraApp {
     return this.page.evaluate(() => document.documentElement.dataset['page']);
   }
 
-  async waitForPage(pageId: string): Promise<Locator> {
+  async waitForPage(pageId: PageName): Promise<Locator> {
     await this.page.waitForFunction(
       (id) => document.documentElement.dataset['page'] === id,
       pageId,

@@ -1,6 +1,6 @@
 // The models as the clinician screens use them: AppModel, its PatientModel and the ViewModel with
 // the body-map working state. Only lookup; no rule is decided here.
-import type { AppModel, PatientModel, ViewModel } from '@vellora/core';
+import type { AppModel, PageName, PatientModel, ViewModel } from '@vellora/core';
 import { getVelloraContext, useVelloraPage } from '../app-context';
 
 export interface ClinicianModels {
@@ -16,7 +16,7 @@ export function getClinicianModels(): ClinicianModels {
 }
 
 /** For a clinician page's setup: the page-show handling of useVelloraPage and the models. */
-export function useClinicianPage(pageId: string, afterShow?: () => void): ClinicianModels {
+export function useClinicianPage(pageId: PageName, afterShow?: () => void): ClinicianModels {
   useVelloraPage(pageId, afterShow);
   return getClinicianModels();
 }

@@ -1,9 +1,11 @@
-// The five symptom picture pages as one table, and opening and leaving them. The pictures have no
-// page id of their own, so the view model still knows the page they were opened from.
+// The five symptom picture pages as one table, and opening them. The pictures have no PAGE_ID of
+// their own, so the view model still knows the page they were opened from, and their Back
+// (PAGE_LINKS) returns to it.
+import type { PageName } from '@vellora/core';
 import { getClinicianModels } from './clinician-models';
 
 export interface SymptomPicture {
-  readonly pageId: string;
+  readonly pageId: PageName;
   readonly title: string;
   readonly picture: string;
   /** A line above the picture (what counts as an infection). */
@@ -32,11 +34,6 @@ export function getSymptomPicture(pageId: string): SymptomPicture {
 }
 
 /** Shows the picture page of a symptom. */
-export function showSymptomPicture(pictureId: string): void {
+export function showSymptomPicture(pictureId: PageName): void {
   getClinicianModels().viewModel.goToPage(pictureId, 'default');
-}
-
-/** Back of a picture page: the page it was opened from, sliding back. */
-export function returnFromSymptomPicture(): void {
-  getClinicianModels().viewModel.onSymptomPictureBackClicked();
 }

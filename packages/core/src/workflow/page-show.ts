@@ -1,11 +1,12 @@
 // What showing a page does: pageID and the page's setting actions, then its own show action
 // (offline warnings, one-shot information popups, the transfer offer, Android date fields).
 import { ABOUT_SECTION, EXAMINATION_TYPE, PAGE_ID } from '../defs';
-import { POPUP, getPageIdOf } from './pages';
+import { POPUP, getPageIdOf, isPageName } from './pages';
 import type { WorkflowContext } from './workflow-context';
 
 /** Records the page just shown and performs its setting actions. */
 export function setPageID(ctx: WorkflowContext, pageName: string): void {
+  ctx.vm.shownPage.value = isPageName(pageName) ? pageName : '';
   const id = getPageIdOf(pageName);
   // Pages without a member (introduction, symptom pictures) leave pageID as it was.
   if (id === undefined) return;

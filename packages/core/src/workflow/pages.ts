@@ -1,8 +1,9 @@
-// The page registry: which PAGE_ID member stands for which page id text, and back.
-// Pages without a member (placeholder, introduction, symptom pictures) are deliberately absent.
+// The page registry: every page the app shows (its id text), which PAGE_ID member stands for which
+// page, and back. Pages without a member (introduction, symptom pictures) are absent from the
+// members; the start-up placeholder is the app's own and no page of the workflow.
 import { PAGE_ID, type PageId } from '../defs';
 
-/** Page ids of the pages the workflow moves between or names. */
+/** Page ids of every page the workflow shows; the app has one route per entry. */
 export const PAGE = {
   SPLASH: 'splashScreen',
   INTRODUCTION: 'introductionView',
@@ -28,7 +29,32 @@ export const PAGE = {
   PHYSICIAN_MUCOSAL: 'physicianMucosalView',
   PHYSICIAN_INTERNAL_ORGAN: 'physicianInternalOrgan',
   PHYSICIAN_COMPLICATIONS: 'complicationsView',
+  BLISTER_IMAGE: 'blisterImageView',
+  EROSION_IMAGE: 'erosionImageView',
+  CRUSTING_IMAGE: 'crustingImageView',
+  CHRONIC_WOUND_IMAGE: 'chronicwoundImageView',
+  INFECTION_IMAGE: 'infectionImageView',
 } as const;
+
+/** The id text of a page of the workflow. */
+export type PageName = (typeof PAGE)[keyof typeof PAGE];
+
+/** Every page of the workflow, in the order of PAGE. */
+export const PAGE_LIST: readonly PageName[] = Object.values(PAGE);
+
+/** The symptom picture pages of the skin page: no PAGE_ID, Back returns to the page below. */
+export const SYMPTOM_PICTURE_PAGES: readonly PageName[] = [
+  PAGE.BLISTER_IMAGE,
+  PAGE.EROSION_IMAGE,
+  PAGE.CRUSTING_IMAGE,
+  PAGE.CHRONIC_WOUND_IMAGE,
+  PAGE.INFECTION_IMAGE,
+];
+
+/** Whether the text is the id of a page of the workflow. */
+export function isPageName(text: string): text is PageName {
+  return (PAGE_LIST as readonly string[]).includes(text);
+}
 
 /** Popup ids the workflow opens. */
 export const POPUP = {
@@ -51,8 +77,11 @@ export const POPUP = {
   PATIENT_INFO: 'patient-info-popup',
 } as const;
 
+/** The id text of a popup the workflow opens. */
+export type PopupName = (typeof POPUP)[keyof typeof POPUP];
+
 /** The page id text of each PAGE_ID member; NONE has none. */
-export const PAGE_NAMES: ReadonlyMap<PageId, string> = new Map<PageId, string>([
+export const PAGE_NAMES: ReadonlyMap<PageId, PageName> = new Map<PageId, PageName>([
   [PAGE_ID.SPLASH, PAGE.SPLASH],
   [PAGE_ID.RESEARCH_SELECTION, PAGE.RESEARCH_SELECTION],
   [PAGE_ID.ABOUT, PAGE.ABOUT],

@@ -402,6 +402,31 @@ describe('navigation', () => {
     expect(lastPage(t)).toEqual(['physicianSkinView', 'slide-back']);
   });
 
+  it('Back and Next of a named page act for that page, whatever page was shown last', async () => {
+    const t = await started();
+    show(t, 'patientPainView');
+    // A tap on the next page's Back while that page is still arriving.
+    t.viewModel.onBackClicked('itchingDomainView');
+    expect(lastPage(t)).toEqual(['patientPainView', 'slide-back']);
+    // The skin page's guard holds its Next with its own popup.
+    t.viewModel.onNextClicked('physicianSkinView');
+    expect(lastPage(t)).toEqual(['patientPainView', 'slide-back']);
+    expect(t.navigator.popups.at(-1)).toBe('skin-hold-on-popup');
+  });
+
+  it('Back of the shown symptom picture returns to its opener; the mode selection has no Back', async () => {
+    const t = await started();
+    show(t, 'physicianMucosalView');
+    show(t, 'erosionImageView');
+    t.viewModel.onBackClicked();
+    expect(lastPage(t)).toEqual(['physicianMucosalView', 'slide-back']);
+    show(t, 'researchSelectionScreen');
+    t.navigator.clear();
+    t.viewModel.onBackClicked();
+    t.viewModel.onNextClicked();
+    expect(t.navigator.calls).toEqual([]);
+  });
+
   it('new examination Back in disease monitoring goes to the mode selection', async () => {
     const t = await started();
     t.viewModel.onDiseaseMonitoringClicked();

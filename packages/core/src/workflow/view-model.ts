@@ -27,7 +27,7 @@ import * as login from './login';
 import * as lookUp from './look-up';
 import * as navigation from './navigation';
 import * as pageShow from './page-show';
-import { PAGE, POPUP, getPageName } from './pages';
+import { PAGE, POPUP, getPageName, type PageName } from './pages';
 import * as saveAndExit from './save-and-exit';
 import * as sectionVisits from './section-visits';
 import * as startUp from './start-up';
@@ -50,6 +50,8 @@ export type { ScreenHooks, ViewModelDeps } from './workflow-context';
 export class ViewModel {
   // Pages and titles.
   readonly pageID: Ref<PageId> = ref<PageId>(PAGE_ID.NONE);
+  /** The page shown now, symptom pictures and the introduction included ("" before any). */
+  readonly shownPage: Ref<PageName | ''> = ref<PageName | ''>('');
   readonly userPageTitle = ref('Existing Examination');
   readonly userSurveyTypePageTitle = ref('');
   readonly currentAboutSection: Ref<AboutSection> = ref<AboutSection>(ABOUT_SECTION.DISCLAIMER);
@@ -125,13 +127,13 @@ export class ViewModel {
   // Navigation
 
   /** Moves to a page by id; "slide-back" for Back controls, "default" otherwise. */
-  goToPage(pageName: string, transition: Transition = 'default'): void {
+  goToPage(pageName: PageName, transition: Transition = 'default'): void {
     this.ctx.go(pageName, transition);
   }
 
   /** Next in the header of the introduction. */
   onIntroductionNextClicked(): void {
-    this.ctx.go(PAGE.RESEARCH_SELECTION, 'default');
+    navigation.followLink(this.ctx, PAGE.INTRODUCTION, 'next');
   }
 
   /** Continue at the foot of the introduction. */
@@ -152,21 +154,24 @@ export class ViewModel {
    * they were opened from.
    */
   onSymptomPictureBackClicked(): void {
-    navigation.onSymptomPictureBackClicked(this.ctx);
+    navigation.returnToOpener(this.ctx);
   }
 
   onScoreSummaryClicked(): void {
     this.ctx.go(PAGE.SCORE_SUMMARY, 'default');
   }
 
-  /** The Back control of the current page. */
-  onBackClicked(): void {
-    navigation.onBackClicked(this.ctx);
+  /**
+   * The Back control of a page (the page shown now unless named): where PAGE_LINKS leads, with
+   * its warnings. Screens name their page, so a tap during the page's arrival is still its own.
+   */
+  onBackClicked(from: PageName | '' = this.shownPage.value): void {
+    navigation.followLink(this.ctx, from, 'back');
   }
 
-  /** The Next control of the current page (guarded on the skin, mucosal and internal organ pages). */
-  onNextClicked(): void {
-    navigation.onNextClicked(this.ctx);
+  /** The Next control of a page (guarded on the skin, mucosal and internal organ pages). */
+  onNextClicked(from: PageName | '' = this.shownPage.value): void {
+    navigation.followLink(this.ctx, from, 'next');
   }
 
   onGoBackToExaminationCompleted(): void {
@@ -178,11 +183,11 @@ export class ViewModel {
   }
 
   onSurveySelectionBackButtonClicked(): void {
-    this.ctx.go(PAGE.USER_IDENTIFICATION_PAGE, 'slide-back');
+    navigation.followLink(this.ctx, PAGE.SURVEY_SELECTION, 'back');
   }
 
   onUserIdentificationContinueClicked(): void {
-    this.ctx.go(PAGE.SURVEY_SELECTION, 'default');
+    navigation.followLink(this.ctx, PAGE.USER_IDENTIFICATION_PAGE, 'next');
   }
 
   onPhysicianClicked(): void {
@@ -198,7 +203,7 @@ export class ViewModel {
   }
 
   onUserIdentificationPageBackButtonClicked(): void {
-    navigation.onUserIdentificationPageBackButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.USER_IDENTIFICATION_PAGE, 'back');
   }
 
   /** "Go Back" of both new-examination popups. */
@@ -207,23 +212,23 @@ export class ViewModel {
   }
 
   onNewExaminationPageBackButtonClicked(): void {
-    navigation.onNewExaminationPageBackButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.NEW_EXAMINATION, 'back');
   }
 
   onExaminationSelectionViewBackButtonClicked(): void {
-    navigation.onExaminationSelectionViewBackButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.EXAMINATION_SELECTION, 'back');
   }
 
   onSkinPageNextButtonClicked(): void {
-    navigation.onSkinPageNextButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.PHYSICIAN_SKIN, 'next');
   }
 
   onMucosalPageNextButtonClicked(): void {
-    navigation.onMucosalPageNextButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.PHYSICIAN_MUCOSAL, 'next');
   }
 
   onInternalOrganPageNextButtonClicked(): void {
-    navigation.onInternalOrganPageNextButtonClicked(this.ctx);
+    navigation.followLink(this.ctx, PAGE.PHYSICIAN_INTERNAL_ORGAN, 'next');
   }
 
   // Mode, agreement and login

@@ -10,6 +10,7 @@ import type { Timers } from '../ports/timers';
 import type { LocalPatientSurveyDB } from '../store/local-patient-survey-db';
 import { APP_TYPE } from '../defs';
 import type { AppModel } from './app-model';
+import type { PageName } from './pages';
 import type { ViewModel } from './view-model';
 
 /**
@@ -64,7 +65,7 @@ export class WorkflowContext {
     return this.app.appType.value === APP_TYPE.PHYSICIAN_APP;
   }
 
-  go(pageId: string, transition: Transition): void {
+  go(pageId: PageName, transition: Transition): void {
     this.deps.navigator.showPage(pageId, transition);
   }
 
