@@ -228,7 +228,7 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     }
     const viewer = await signIn(VIEWER);
     const page = (query: string) => get(viewer, `/console/api/examinations?${query}`);
-    const all = (await page('sort=mood_score&dir=desc')).json();
+    const all = (await page('sort=moodScore&dir=desc')).json();
     expect(all.total).toBe(3);
     expect(all.rows.map((r: { examDate: string }) => r.examDate)).toEqual([
       '2024-03-10',
@@ -237,7 +237,7 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     ]);
     const filtered = (await page('patient=777&from=2024-02-01&size=25')).json();
     expect(filtered.rows.map((r: { key: string }) => r.key)).toEqual(['12_345_777_2024-03-10']);
-    expect((await page('sort=exam_date&size=25&page=2')).json().rows).toEqual([]);
+    expect((await page('sort=examDate&size=25&page=2')).json().rows).toEqual([]);
     expect((await page('sort=drop table')).statusCode).toBe(400);
     expect((await page('patient=7%27')).statusCode).toBe(400);
 
@@ -248,7 +248,7 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l));
-    const rows = (await page('sort=exam_key')).json().rows;
+    const rows = (await page('sort=key')).json().rows;
     expect(rows).toHaveLength(exported.length);
     for (const [i, row] of rows.entries()) {
       const line = exported[i];

@@ -16,7 +16,7 @@ import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
-import { migrateConsole, SORT_COLUMNS, type SortColumn } from './schema';
+import { migrateConsole, SORT_BY_FIELD } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
 
@@ -313,8 +313,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   app.get('/api/examinations', signedIn, async (request) => {
     const query = readQuery(request);
     const filter = readFilter(query);
-    const sort = (query['sort'] ?? 'exam_date') as SortColumn;
-    if (!SORT_COLUMNS.includes(sort)) throw new HttpError(400, 'sort names no column');
+    const sort = SORT_BY_FIELD.get(query['sort'] ?? 'examDate');
+    if (sort === undefined) throw new HttpError(400, 'sort names no column');
     const size = Number(query['size'] ?? 50);
     if (!PAGE_SIZES.includes(size))
       throw new HttpError(400, `size is one of ${PAGE_SIZES.join(', ')}`);

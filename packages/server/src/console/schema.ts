@@ -41,6 +41,17 @@ export const SORT_COLUMNS = [
 
 export type SortColumn = (typeof SORT_COLUMNS)[number];
 
+/** The sort columns by the names the API uses for a row's fields. */
+export const SORT_BY_FIELD: ReadonlyMap<string, SortColumn> = new Map<string, SortColumn>([
+  ['key', 'exam_key'],
+  ['institutionId', 'institution_id'],
+  ['physicianId', 'physician_id'],
+  ['patientId', 'patient_id'],
+  ['examDate', 'exam_date'],
+  ['receivedAt', 'received_at'],
+  ...SCORE_COLUMNS.map(([column, field]): [string, SortColumn] => [field, column]),
+]);
+
 function statements(engine: Sql['engine']): string[] {
   const isPg = engine === 'postgres';
   const serial = isPg ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';

@@ -1,0 +1,166 @@
+// The console's calls to /console/api/: JSON in and out, the session's CSRF token on every change,
+// and one shared account state that a 401 clears (the shell then shows the sign-in form).
+import { reactive } from 'vue';
+
+export type Role = 'viewer' | 'manager';
+
+export interface Account {
+  name: string;
+  role: Role;
+}
+
+export const session = reactive({
+  /** undefined until the first answer of the server. */
+  account: undefined as Account | null | undefined,
+  csrfToken: '',
+  notice: '',
+});
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BASE = '/console/api/';
+
+/** The text a view shows for a failed call. */
+export function describeFailure(error: unknown): string {
+  return error instanceof ApiError ? error.message : 'The research server does not answer.';
+}
+
+/** Who sent a version or a refused record, from what the server recorded of it. */
+export function describeSender(entry: Record<string, unknown>): string {
+  const parts: string[] = [];
+  if (typeof entry['institutionId'] === 'string' && typeof entry['physicianId'] === 'string') {
+    parts.push(`pair ${entry['institutionId']}/${entry['physicianId']}`);
+  }
+  for (const name of ['clientAddress', 'address']) {
+    const value = entry[name];
+    if (typeof value === 'string' && value !== '') parts.push(`from ${value}`);
+  }
+  const agent = entry['userAgent'];
+  if (typeof agent === 'string' && agent !== '') parts.push(agent);
+  return parts.join(' · ');
+}
+
+async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(BASE + path, {
+    credentials: 'same-origin',
+    cache: 'no-store',
+    ...init,
+    headers: {
+      Accept: 'application/json',
+      ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(init.method === 'POST' ? { 'X-CSRF-Token': session.csrfToken } : {}),
+    },
+  });
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  const message =
+    body !== null && typeof body === 'object' && 'message' in body
+      ? String((body as { message: unknown }).message ?? '')
+      : '';
+  if (response.status === 401 && !path.startsWith('session')) {
+    session.account = null;
+    session.notice = message || 'Sign in again.';
+    await loadSession();
+  }
+  if (!response.ok) throw new ApiError(response.status, message || `HTTP ${response.status}`);
+  return body as T;
+}
+
+export function get<T>(path: string, query: Record<string, string | number | undefined> = {}) {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) {
+    if (v !== undefined && v !== '') params.set(k, String(v));
+  }
+  const text = params.toString();
+  return call<T>(text === '' ? path : `${path}?${text}`);
+}
+
+export function post<T>(path: string, body: object = {}) {
+  return call<T>(path, { method: 'POST', body: JSON.stringify(body) });
+}
+
+interface SessionReply {
+  account: Account | null;
+  csrfToken: string;
+}
+
+export async function loadSession(): Promise<void> {
+  const reply = await call<SessionReply>('session');
+  session.account = reply.account;
+  session.csrfToken = reply.csrfToken;
+}
+
+export async function signIn(name: string, password: string): Promise<void> {
+  const reply = await post<SessionReply>('session/sign-in', { name, password });
+  session.account = reply.account;
+  session.csrfToken = reply.csrfToken;
+  session.notice = '';
+}
+
+export async function signOut(): Promise<void> {
+  await post('session/sign-out');
+  session.account = null;
+  await loadSession();
+}
+
+/** The address of a download of the filtered examinations (a plain link: the browser saves it). */
+export function exportUrl(format: 'csv' | 'jsonl', filter: Record<string, string>): string {
+  const params = new URLSearchParams({ format });
+  for (const [k, v] of Object.entries(filter)) if (v !== '') params.set(k, v);
+  return `${BASE}export?${params.toString()}`;
+}
+
+export const SCORE_FIELDS = [
+  ['skinScore', 'Skin', 60],
+  ['mucosalScore', 'Mucosa', 20],
+  ['internalOrganScore', 'Internal organs', 12],
+  ['labAbnormalitiesScore', 'Laboratory', 11],
+  ['complicationsScore', 'Complications', 11],
+  ['totalClinicanScore', 'Clinician total', 114],
+  ['painScore', 'Pain', null],
+  ['itchingScore', 'Itching', null],
+  ['essentialFunctionScore', 'Essential functions', null],
+  ['sleepingScore', 'Sleep', null],
+  ['dailyActivitiesScore', 'Daily activities', null],
+  ['moodScore', 'Mood', null],
+  ['impactScore', 'Impact on life', null],
+  ['totalPatientScore', 'Patient total', 120],
+  ['totalScore', 'Overall total', 234],
+  ['bmi', 'BMI percentile', 100],
+] as const;
+
+export type ScoreField = (typeof SCORE_FIELDS)[number][0];
+
+export interface ExaminationRow {
+  key: string;
+  institutionId: string;
+  physicianId: string;
+  patientId: string;
+  examDate: string;
+  receivedAt: string;
+  isReadable: boolean;
+  scores: Record<ScoreField, number | null>;
+}
+
+/** A score as the app shows it: whole numbers plain, others with at most two decimals. */
+export function formatScore(value: number | null | undefined): string {
+  if (value === null || value === undefined) return '–';
+  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+}
+
+export function formatTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+}
