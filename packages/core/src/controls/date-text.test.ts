@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignDate, daysInMonth } from './date-text';
+import { assignDate, daysInMonth, getLatestBirthDate } from './date-text';
 
 const TODAY = '2026-12-23';
 
@@ -44,4 +44,16 @@ describe('assignDate', () => {
       expect(assignDate(text, TODAY)).toEqual({ modelValue: null, fieldText: null });
     },
   );
+});
+
+describe('getLatestBirthDate', () => {
+  it.each([
+    ['2013-08-22', '2013-08-22'],
+    [TODAY, TODAY],
+    ['2027-01-05', TODAY],
+    ['', TODAY],
+    ['2013-13-45', TODAY],
+  ])('examination date %j: latest birth date %s', (examinationDate, latest) => {
+    expect(getLatestBirthDate(examinationDate, TODAY)).toBe(latest);
+  });
 });

@@ -1,6 +1,6 @@
 // Rules of the typed date fields: impossible months and days corrected, future dates held at today.
 // Texts are YYYY-MM-DD; no field or model is touched here.
-import { isAfter, isValid, parseISO } from 'date-fns';
+import { isAfter, isBefore, isValid, parseISO } from 'date-fns';
 
 /** Days of a month (1-12) in the Gregorian calendar. */
 export function daysInMonth(month: number, year: number): number {
@@ -56,4 +56,14 @@ export function assignDate(text: string, today: string): AssignedDate {
   if (!isDate) return { modelValue: null, fieldText: null };
   if (isAfter(date, parseISO(today))) return { modelValue: today, fieldText: today };
   return { modelValue: fixed, fieldText: corrected ? fixed : null };
+}
+
+/**
+ * The latest birth date a new examination takes: its examination date, or today when that is no
+ * date or lies ahead. A patient cannot be born after the examination (the age would be negative
+ * and the BMI points wrong), on any platform.
+ */
+export function getLatestBirthDate(examinationDate: string, today: string): string {
+  const exam = parseISO(examinationDate);
+  return isValid(exam) && isBefore(exam, parseISO(today)) ? examinationDate : today;
 }

@@ -328,3 +328,42 @@ describe('background pings of the login and examination selection pages', () => 
     },
   );
 });
+
+describe('a birth date after the examination date', () => {
+  async function onNewExaminationPage(birthDate: string, examinationDate: string) {
+    const t = await started();
+    t.viewModel.onNewExaminationClicked();
+    const p = t.appModel.patient;
+    p.id.value = '3';
+    p.examinationDate.value = examinationDate;
+    p.birthDate.value = birthDate;
+    p.weight.value = 20;
+    p.height.value = 110;
+    return t;
+  }
+
+  it.each([
+    // Today is 2013-08-22 on the fixed clock.
+    ['2013-09-01', '2013-05-10', '2013-05-10'],
+    ['2013-05-11', '2013-05-10', '2013-05-10'],
+  ])(
+    'Submit holds %s at the examination date %s and stays to show it',
+    async (birthDate, examinationDate, held) => {
+      const t = await onNewExaminationPage(birthDate, examinationDate);
+      t.viewModel.onNewExaminationSubmitClicked();
+      expect(t.appModel.patient.birthDate.value).toBe(held);
+      expect(t.viewModel.birthDateCorrected.value).toBe(true);
+      expect(t.navigator.currentPage).toBe('newExaminationView');
+      t.viewModel.onNewExaminationSubmitClicked();
+      expect(t.navigator.currentPage).toBe('surveySelectionView');
+      expect(t.viewModel.birthDateCorrected.value).toBe(false);
+    },
+  );
+
+  it.each(['2013-05-10', '2010-01-31'])('Submit takes %s as it is', async (birthDate) => {
+    const t = await onNewExaminationPage(birthDate, '2013-05-10');
+    t.viewModel.onNewExaminationSubmitClicked();
+    expect(t.appModel.patient.birthDate.value).toBe(birthDate);
+    expect(t.navigator.currentPage).toBe('surveySelectionView');
+  });
+});

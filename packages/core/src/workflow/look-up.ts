@@ -1,5 +1,7 @@
 // Examination selection: an existing examination looked up on the server or, offline, in the
 // store and read into the models; or a new examination started and its patient data submitted.
+import { clampToMaxDate } from '../controls/unit-aware-numeric';
+import { getLatestBirthDate } from '../controls/date-text';
 import { EXAMINATION_TYPE, PAGE_ID } from '../defs';
 import { assignPatientData } from '../record/record-reader';
 import { PAGE, POPUP } from './pages';
@@ -23,6 +25,7 @@ export function onNewExaminationClicked(ctx: WorkflowContext): void {
   app.promptNewExaminationNotSaved.value = true;
   vm.saveExaminationErrorMessage.value = '';
   vm.saveExaminationStatus.value = '';
+  vm.birthDateCorrected.value = false;
   p.newExaminationPageChecking.value = false;
   vm.showPatientIdEntry.value = ctx.isResearch;
   vm.userPageTitle.value = 'New Examination';
@@ -34,6 +37,15 @@ export function onNewExaminationSubmitClicked(ctx: WorkflowContext): void {
   const p = ctx.app.patient;
   p.newExaminationPageChecking.value = true;
   if (p.newExerciseMissingInput.value) return;
+  // The examination date may have moved before the birth date after the birth date was entered:
+  // the birth date is held at the examination date, and the page stays so the field shows it.
+  const latest = getLatestBirthDate(String(p.examinationDate.value), p.getCurrentDate());
+  if (clampToMaxDate(p.birthDate.value, latest) !== p.birthDate.value) {
+    p.birthDate.value = latest;
+    ctx.vm.birthDateCorrected.value = true;
+    return;
+  }
+  ctx.vm.birthDateCorrected.value = false;
   ctx.vm.showPatientIdEntry.value = ctx.isResearch;
   p.examinationSelectionDate.value = p.examinationDate.value;
   ctx.go(PAGE.SURVEY_SELECTION, 'default');
