@@ -1,5 +1,7 @@
-// Builds the research server: the /services/ operations, CORS, limits, JSON errors and the app's
-// built files at /. Builds only; server.ts listens. Never logs a record, a query or a body.
+// Builds the research server: the /services/ operations, the health check, CORS, host and origin
+// checks, security headers, limits and time-outs, JSON errors and the app's built files at /.
+// Builds only; server.ts listens. Never logs a record, a query or a body.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -15,16 +17,43 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { registerConsole } from './console/plugin';
-import { createLoginThrottle, type LoginThrottleOptions } from './login-throttle';
+import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
 import type { Repository } from './repositories/repository';
-import { registerServices } from './routes/services';
+import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
+import {
+  WRONG_HOST,
+  WRONG_ORIGIN,
+  isHostAccepted,
+  isOriginAllowed,
+  registerSecurityHeaders,
+} from './security';
 
-/** Largest request body: a record is about 1.5 KB, so this leaves room and little else. */
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
-export const DEFAULT_LOGIN_THROTTLE: LoginThrottleOptions = {
+/**
+ * Largest request body: a record is about 1.5 KB (2.5 KB with every value at its longest), so
+ * 16 KB leaves a generous margin and keeps a refused body from costing much quarantine.
+ */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+export const DEFAULT_LOGIN_THROTTLE: AccessThrottleOptions = {
   maxFailures: 10,
   windowMs: 15 * 60_000,
 };
+
+/** Socket limits: a client that trickles its request or idles on a connection is let go. */
+export const TIME_OUTS = {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestMs: 30_000,
+  /** The headers must have arrived within this. */
+  headersMs: 10_000,
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: 5_000,
+  /** A socket with no traffic at all is closed after this. */
+  idleMs: 60_000,
+  /** How often Node looks for requests over their time (its default is 30 s). */
+  checkEveryMs: 1_000,
+};
+
+/** How long the health check waits for the database before it reports it down. */
+const HEALTH_TIMEOUT_MS = 2_000;
 
 export interface AppOptions {
   repository: Repository;
@@ -35,13 +64,23 @@ export interface AppOptions {
   /** Origins allowed to call the API from a browser; empty allows the serving origin only. */
   corsOrigins?: readonly string[];
   bodyLimit?: number;
-  loginThrottle?: LoginThrottleOptions;
+  loginThrottle?: AccessThrottleOptions;
   clock?: Clock;
   /** false (default) for no log, true for JSON lines on standard output, or a logger. */
   logger?: boolean | FastifyBaseLogger;
   https?: { cert: Buffer; key: Buffer } | null;
-  /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
-  isBehindProxy?: boolean;
+  /**
+   * The proxies in front of the server (addresses, CIDR ranges, or a hop count): the client address
+   * is the first X-Forwarded-For entry from the right that is not one of them. Null: no proxy.
+   */
+  trustProxy?: readonly string[] | number | null;
+  /**
+   * Names a plain-HTTP request may give as its Host, beside IP addresses, localhost and the names
+   * of the CORS origins.
+   */
+  hostNames?: readonly string[];
+  /** Shorter socket limits for tests; the defaults are TIME_OUTS. */
+  timeOuts?: Partial<typeof TIME_OUTS>;
   /** The research console at /console/: the database setting and its built page. */
   console?: { database: string; dir?: string | null; idleMs?: number } | null;
 }
@@ -52,13 +91,22 @@ function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOp
   return { loggerInstance: logger };
 }
 
+interface ClientError {
+  code?: string;
+  message: string;
+  statusCode?: number;
+  validation?: { keyword: string; instancePath: string; params: Record<string, unknown> }[];
+}
+
 /** The message of a 4xx raised by Fastify itself; its own texts never quote the request. */
-function describeClientError(error: { code?: string; message: string; statusCode?: number }) {
+function describeClientError(error: ClientError) {
+  const fault = error.validation?.[0];
+  if (fault !== undefined) return describeQueryFault(fault);
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request body is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'The request body has an unsupported content type.';
+      return 'The request body must be JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request carries no examination record.';
     default:
@@ -68,14 +116,25 @@ function describeClientError(error: { code?: string; message: string; statusCode
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const timeOuts = { ...TIME_OUTS, ...options.timeOuts };
+  const socketOptions = {
+    headersTimeout: timeOuts.headersMs,
+    connectionsCheckingInterval: timeOuts.checkEveryMs,
+  };
   const app = Fastify({
     ...makeLoggerOption(options.logger),
     // Fastify's own request lines carry the URL with its query (patient IDs, dates); ours below
     // carry the path alone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: options.isBehindProxy ?? false,
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    trustProxy: toTrustProxy(options.trustProxy),
+    requestTimeout: timeOuts.requestMs,
+    keepAliveTimeout: timeOuts.keepAliveMs,
+    connectionTimeout: timeOuts.idleMs,
+    http: socketOptions,
+    ...(options.https
+      ? { https: { cert: options.https.cert, key: options.https.key, ...socketOptions } }
+      : {}),
     // Answers the HTTP parser's own refusals (broken request lines, huge headers) in JSON too.
     clientErrorHandler(error, socket) {
       const code = (error as { code?: string }).code;
@@ -93,59 +152,121 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     },
   }) as unknown as FastifyInstance;
+  const isHttps = options.https !== undefined && options.https !== null;
 
+  // One line per request; a save's line also tells what became of the record, and names its
+  // key only by an opaque id (the same key, the same id), never by its patient ID or date.
   app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const save =
+      path === '/services/setExamination' && request.method === 'POST'
+        ? (getSaveLog(request) ?? { outcome: 'refused' })
+        : undefined;
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
+        ...(save === undefined ? {} : { outcome: save.outcome, keyId: save.keyId }),
       },
-      'request',
+      save === undefined ? 'request' : 'save',
     );
   });
 
-  // The record is kept exactly as sent, so every body is taken as text whatever its type says.
+  // The record is kept exactly as sent, so a JSON body is taken as text. Only JSON is taken: a
+  // form or text/plain post is what another site's page can send without asking first.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(
+    /^application\/json(\s*;.*)?$/i,
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, body),
+  );
 
   const allowed = new Set(options.corsOrigins ?? []);
+  // The names the app's own origins carry are this server's names too.
+  const hostNames = new Set(
+    [...(options.hostNames ?? []), ...[...allowed].map((origin) => new URL(origin).hostname)].map(
+      (name) => name.toLowerCase(),
+    ),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    // Under TLS the certificate's name already ties the request to this server.
+    if (!isHttps && !isHostAccepted(request.host, hostNames)) {
+      return reply.code(403).send({ message: WRONG_HOST });
+    }
+    const origin = request.headers.origin;
+    if (
+      typeof origin === 'string' &&
+      request.url.startsWith('/services/') &&
+      !isOriginAllowed(request, origin, allowed)
+    ) {
+      return reply.code(403).send({ message: WRONG_ORIGIN });
+    }
+    return undefined;
+  });
+
   await app.register(cors, {
     delegator(request, callback) {
       const origin = request.headers.origin;
-      let isAllowed = false;
-      if (typeof origin === 'string') {
-        if (allowed.size > 0) {
-          isAllowed = allowed.has(origin);
-        } else {
-          // The app's own origin: the scheme and host this request reached.
-          isAllowed = origin === `${request.protocol}://${request.host}`;
-        }
-      }
+      const isAllowed = typeof origin === 'string' && isOriginAllowed(request, origin, allowed);
       callback(null, { origin: isAllowed, methods: ['GET', 'POST'], maxAge: 600 });
     },
   });
+  await registerSecurityHeaders(app, {
+    appDir: options.appDir ?? null,
+    appConfigFile:
+      options.appConfigFile ?? (options.appDir ? join(options.appDir, 'config.json') : null),
+    isHttps,
+  });
 
-  app.setErrorHandler(
-    (error: { code?: string; message: string; statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ message: describeClientError(error) });
-      }
-      // A database's message can quote the values of a statement (a key holds a patient ID), so
-      // only the error's code and name reach the log.
-      request.log.error({ code: error.code, name: (error as Error).name }, 'request failed');
-      return reply.code(503).send({ message: 'The server cannot answer this request now.' });
-    },
-  );
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+  app.setErrorHandler((error: ClientError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: describeClientError(error) });
+    }
+    // A database's message can quote the values of a statement (a key holds a patient ID), so
+    // only the error's code and name reach the log.
+    request.log.error({ code: error.code, name: (error as Error).name }, 'request failed');
+    return reply.code(503).send({ message: 'The server cannot answer this request now.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const allow = ALLOWED_METHODS.get(request.url.split('?')[0] ?? '');
+    if (allow !== undefined) {
+      return reply
+        .code(405)
+        .header('Allow', allow)
+        .send({ message: `This address answers ${allow} only.` });
+    }
+    return reply.code(404).send({ message: 'Not found.' });
+  });
 
   await app.register(registerServices, {
     prefix: '/services',
     repository: options.repository,
-    throttle: createLoginThrottle(options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE, clock),
+    throttle: createAccessThrottle(
+      options.repository,
+      options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
+      clock,
+    ),
     clock,
+    readLogSecret: () =>
+      options.repository.readInstallationValue('log-key', randomBytes(32).toString('hex')),
+  });
+
+  // For load balancers: 200 only while the database answers (ping answers regardless, as the
+  // app expects of it).
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await withTimeout(options.repository.checkHealth(), HEALTH_TIMEOUT_MS);
+      return { message: null, database: 'ok' };
+    } catch (error) {
+      request.log.warn(
+        { name: (error as Error).name },
+        'health check: the database does not answer',
+      );
+      return reply.code(503).send({ message: 'The database does not answer.', database: 'down' });
+    }
   });
 
   if (options.console) {
@@ -160,6 +281,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await registerAppFiles(app, options);
   return app;
+}
+
+/** The methods each fixed address answers; another method there is a 405, not a 404. */
+const ALLOWED_METHODS = new Map([
+  ['/services/ping', 'GET, HEAD'],
+  ['/services/login', 'GET, HEAD'],
+  ['/services/getExamination', 'GET, HEAD'],
+  ['/services/setExamination', 'POST'],
+  ['/healthz', 'GET, HEAD'],
+  ['/config.json', 'GET, HEAD'],
+]);
+
+/**
+ * Fastify's proxy trust: a hop count trusts that many hops nearest the server (Fastify's own
+ * number form trusts none); a list trusts the proxies it names, whatever the client writes.
+ */
+function toTrustProxy(
+  trust: AppOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === null) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 async function registerAppFiles(app: FastifyInstance, options: AppOptions): Promise<void> {

@@ -69,7 +69,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
         settings.tlsCert !== null && settings.tlsKey !== null
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
           : null,
-      isBehindProxy: settings.isBehindProxy,
+      trustProxy: settings.trustProxy,
+      hostNames: [
+        ...settings.hostNames,
+        ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),
+      ],
       console: { database: settings.database, dir: settings.consoleDir },
     });
     await app.listen({ port: settings.port, host: settings.host });

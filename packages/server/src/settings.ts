@@ -1,5 +1,6 @@
 // The server's settings from command-line options, then environment variables, then defaults.
 // Parses and checks only; opening files and sockets is left to server.ts.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -23,7 +24,13 @@ export interface ServeSettings {
   loginMaxFailures: number;
   loginWindowMs: number;
   bodyLimit: number;
-  isBehindProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For entries are believed: their addresses and CIDR ranges, or the
+   * number of proxy hops in front of the server; null believes none (the socket's peer is the client).
+   */
+  trustProxy: string[] | number | null;
+  /** Host names (beside IP literals and localhost) a plain-HTTP request may name in its Host. */
+  hostNames: string[];
   isLogging: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number;
@@ -54,7 +61,12 @@ export const SERVE_USAGE = `usage: vellora serve [options]
   --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  (${DEFAULT_LOGIN_THROTTLE.maxFailures})
   --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
-  --trust-proxy         VELLORA_TRUST_PROXY=1   client address from X-Forwarded-For
+  --trust-proxy LIST|N  VELLORA_TRUST_PROXY     proxies in front: addresses, CIDR ranges or
+                                                loopback/linklocal/uniquelocal, or a hop count;
+                                                the client is the first untrusted X-Forwarded-For
+                                                entry from the right (none: the socket's peer)
+  --host-names LIST     VELLORA_HOST_NAMES      names the Host header may carry on plain HTTP,
+                                                beside IP addresses, localhost and the CORS origins
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
   --quiet               VELLORA_LOG=0           no request log
@@ -67,6 +79,50 @@ function readInteger(name: string, text: string, min: number, max: number): numb
   const value = Number(text);
   if (value < min || value > max) throw new SettingsError(`${name} must be ${min} to ${max}`);
   return value;
+}
+
+/** Names proxy-addr knows for the private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** A hop count, or a list of proxy addresses and ranges; never "trust everyone". */
+export function readTrustProxy(text: string | undefined): string[] | number | null {
+  if (text === undefined || text.trim() === '') return null;
+  if (/^[0-9]+$/.test(text.trim())) return readInteger('trust-proxy', text.trim(), 1, 32);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isProxyEntry(entry)) {
+      throw new SettingsError(
+        `trust-proxy takes proxy addresses, CIDR ranges or a hop count, not: ${entry}`,
+      );
+    }
+  }
+  return entries;
+}
+
+function readHostNames(text: string): string[] {
+  const names = text
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name)) {
+      throw new SettingsError(`host-names takes host names without port or scheme, not: ${name}`);
+    }
+  }
+  return names;
 }
 
 function isFlagOn(text: string | undefined): boolean {
@@ -96,7 +152,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'login-max-failures': { type: 'string' },
         'login-window-seconds': { type: 'string' },
         'body-limit': { type: 'string' },
-        'trust-proxy': { type: 'boolean' },
+        'trust-proxy': { type: 'string' },
+        'host-names': { type: 'string' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
         quiet: { type: 'boolean' },
@@ -173,7 +230,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
       1024,
       16 * 1024 * 1024,
     ),
-    isBehindProxy: o['trust-proxy'] === true || isFlagOn(env['VELLORA_TRUST_PROXY']),
+    trustProxy: readTrustProxy(pick(o['trust-proxy'], 'VELLORA_TRUST_PROXY')),
+    hostNames: readHostNames(pick(o['host-names'], 'VELLORA_HOST_NAMES') ?? ''),
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),

@@ -96,6 +96,7 @@ describe('vellora commands', () => {
     await app.inject({
       method: 'POST',
       url: '/services/setExamination',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
       body: buildRecordText(id),
     });
     await app.close();
@@ -134,7 +135,12 @@ describe('vellora commands', () => {
     const app = await buildApp({ repository });
     const id = { institutionId: '77', physicianId: '88', patientId: '5', examDate: '2013-08-22' };
     const text = buildRecordText(id);
-    const reply = await app.inject({ method: 'POST', url: '/services/setExamination', body: text });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/services/setExamination',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: text,
+    });
     expect(reply.json().id).toBe('77_88_5_2013-08-22');
     await app.close();
     await repository.close();
@@ -218,8 +224,34 @@ describe('serve settings', () => {
     [['--tls-cert', 'c.pem'], /both a certificate/],
     [['--cors-origins', 'https://a.example/path'], /origin/],
     [['--bogus'], /bogus/],
+    [['--trust-proxy', 'everyone'], /trust-proxy takes proxy addresses/],
+    [['--trust-proxy', '10.0.0.0/33'], /trust-proxy/],
+    [['--trust-proxy', '0'], /trust-proxy must be 1 to 32/],
+    [['--host-names', 'http://research.example.org'], /host-names takes host names/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseServeSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('proxy settings', () => {
+  it.each([
+    [[], null],
+    [['--trust-proxy', '2'], 2],
+    [
+      ['--trust-proxy', '10.0.0.0/8, 192.0.2.1,::1,loopback'],
+      ['10.0.0.0/8', '192.0.2.1', '::1', 'loopback'],
+    ],
+  ])('%j trusts %j', (argv, trust) => {
+    expect(parseServeSettings(argv, {}).trustProxy).toEqual(trust);
+  });
+
+  it('reads the trusted proxies and host names from the environment too', () => {
+    expect(
+      parseServeSettings([], {
+        VELLORA_TRUST_PROXY: '1',
+        VELLORA_HOST_NAMES: 'Research.Example.org',
+      }),
+    ).toMatchObject({ trustProxy: 1, hostNames: ['research.example.org'] });
   });
 });
 

@@ -126,4 +126,10 @@ export const MIGRATIONS: readonly Migration[] = [
        )`,
     ],
   },
+  {
+    version: 4,
+    name: 'settings of the installation (the key of the opaque ids in the log)',
+    sqlite: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+    postgres: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
 ];

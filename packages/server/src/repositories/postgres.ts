@@ -269,6 +269,17 @@ export async function openPostgresRepository(
     checkHealth: async () => {
       await pool.query('SELECT 1');
     },
+    readInstallationValue: async (name, proposed) => {
+      await pool.query(
+        'INSERT INTO installation (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, proposed],
+      );
+      const r = await pool.query<{ value: string }>(
+        'SELECT value FROM installation WHERE name = $1',
+        [name],
+      );
+      return String(r.rows[0]?.value);
+    },
     countRows: async () => {
       // count(*) arrives as text from pg.
       const r = await pool.query(

@@ -139,6 +139,11 @@ export interface Repository {
   addFailure(clientAddress: string, nowMs: number, windowMs: number): Promise<void>;
   /** Deletes counts whose window ended before `beforeMs`. */
   sweepFailures(beforeMs: number): Promise<void>;
+  /**
+   * A setting of the installation, shared by every process: the stored value, or `proposed` when
+   * none was stored yet (then stored; of two processes proposing at once, the first wins).
+   */
+  readInstallationValue(name: string, proposed: string): Promise<string>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
   /** Row counts of the four tables, for checks and the start-up line. */

@@ -162,6 +162,10 @@ export function openSqliteRepository(path: string): Repository {
     ),
     sweepFailures: db.prepare('DELETE FROM access_failures WHERE window_start_ms < ?'),
     health: db.prepare('SELECT 1'),
+    proposeValue: db.prepare(
+      'INSERT INTO installation (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    readValue: db.prepare('SELECT value FROM installation WHERE name = ?'),
     counts: db.prepare(
       `SELECT (SELECT count(*) FROM physicians) AS physicians,
               (SELECT count(*) FROM examinations) AS examinations,
@@ -272,6 +276,10 @@ export function openSqliteRepository(path: string): Repository {
     },
     checkHealth: async () => {
       s.health.get();
+    },
+    readInstallationValue: async (name, proposed) => {
+      s.proposeValue.run(name, proposed);
+      return (s.readValue.get(name) as { value: string }).value;
     },
     countRows: async () =>
       s.counts.get() as {

@@ -1,24 +1,79 @@
 // The four operations under /services/: ping, login, getExamination, setExamination.
 // Replies are the JSON shapes the app reads; nothing from a record or a query reaches the log.
+import { createHmac } from 'node:crypto';
 import type { Clock } from '@vellora/core';
 import { getExamKey } from '@vellora/core';
 import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginThrottle } from '../login-throttle';
-import type { Repository, Sender } from '../repositories/repository';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccessThrottle } from '../access-throttle';
+import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
   repository: Repository;
-  throttle: LoginThrottle;
+  throttle: AccessThrottle;
   clock: Clock;
+  /** Keys the opaque ids under which saves are logged (the same key gives the same id). */
+  readLogSecret(): Promise<string>;
 }
 
 export const INVALID_IDS = 'Invalid institution or physician ID.';
 export const NOT_FOUND = 'No examination has been found.';
 export const UNREGISTERED_REASON = 'the institution and physician IDs are not a registered pair';
 
+/** Query values longer than this are no IDs or dates; refusing them early keeps lookups cheap. */
+const MAX_QUERY_VALUE = 64;
+
 /** Longest user agent kept beside a version; real ones are a few hundred characters. */
 const MAX_USER_AGENT = 512;
+
+const queryText = { type: 'string', maxLength: MAX_QUERY_VALUE } as const;
+
+const LOGIN_QUERY = {
+  type: 'object',
+  properties: { iID: queryText, pID: queryText },
+  required: ['iID', 'pID'],
+} as const;
+
+const LOOK_UP_QUERY = {
+  type: 'object',
+  properties: {
+    institutionID: queryText,
+    physicianID: queryText,
+    patientID: queryText,
+    examinationDate: queryText,
+  },
+  required: ['institutionID', 'physicianID', 'patientID', 'examinationDate'],
+} as const;
+
+/** A query that fails its schema: the message names the value and what is wrong with it. */
+export function describeQueryFault(fault: {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}): string {
+  const name = fault.instancePath.replace(/^\//, '');
+  switch (fault.keyword) {
+    case 'required':
+      return `the query lacks ${String(fault.params['missingProperty'])}`;
+    case 'maxLength':
+      return `${name} is too long`;
+    case 'type':
+      // A repeated query name arrives as a list.
+      return `${name} must be given once`;
+    default:
+      return 'the query is malformed';
+  }
+}
+
+/** What one save did, for its single log line: the outcome and the key's opaque id. */
+export type SaveLogOutcome = 'stored' | 'unchanged' | 'refused' | 'quarantined';
+const saveLogs = new WeakMap<FastifyRequest, { outcome: SaveLogOutcome; keyId?: string }>();
+
+/** The outcome a save request had, when it was one. */
+export function getSaveLog(request: FastifyRequest) {
+  return saveLogs.get(request);
+}
 
 /** Who sent the request: the client address (after the proxy rule) and its user agent. */
 export function readSender(request: FastifyRequest): Sender {
@@ -41,31 +96,33 @@ function readPair(parsed: unknown): { institutionId: string | null; physicianId:
   };
 }
 
-/** Query values longer than this are no IDs or dates; refusing them early keeps lookups cheap. */
-const MAX_QUERY_VALUE = 64;
+const FULL_DATE = /^([0-9]{4}-[0-9]{2})-[0-9]{2}$/;
 
-type Query = Record<string, unknown>;
-
-/** One query value as text, or the message of a 400 reply. */
-function readQueryText(query: unknown, name: string): { text: string } | { fault: string } {
-  const value = typeof query === 'object' && query !== null ? (query as Query)[name] : undefined;
-  if (value === undefined) return { fault: `the query lacks ${name}` };
-  if (typeof value !== 'string') return { fault: `${name} must be given once` };
-  if (value.length > MAX_QUERY_VALUE) return { fault: `${name} is too long` };
-  return { text: value };
-}
-
-function readQuery(
-  request: FastifyRequest,
-  names: readonly string[],
-): { values: string[] } | { fault: string } {
-  const values: string[] = [];
-  for (const name of names) {
-    const read = readQueryText(request.query, name);
-    if ('fault' in read) return read;
-    values.push(read.text);
+/**
+ * The text to quarantine: the received text, with a birth date cut to its month (or dropped when
+ * it is no date), so a refused record holds no more of it than an accepted one would.
+ */
+export function withoutDayOfBirth(text: string, parsed: unknown): string {
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    const record = parsed as Record<string, unknown>;
+    if (!Object.hasOwn(record, 'dob')) return text;
+    const dob = record['dob'];
+    if (typeof dob === 'string' && /^[0-9]{4}-[0-9]{2}-01$/.test(dob)) return text;
+    const month = typeof dob === 'string' ? FULL_DATE.exec(dob)?.[1] : undefined;
+    const { dob: _dropped, ...rest } = record;
+    const cut: Record<string, unknown> = {};
+    // Keep the key order; only the value of dob changes, or the key goes.
+    for (const key of Object.keys(record)) {
+      if (key !== 'dob') cut[key] = rest[key];
+      else if (month !== undefined) cut[key] = `${month}-01`;
+    }
+    return JSON.stringify(cut);
   }
-  return { values };
+  // Not a JSON object: whatever follows a "dob" name loses its day, or is blanked.
+  return text.replace(/("dob"\s*:\s*)"([^"\\]*)"/g, (_whole, name: string, value: string) => {
+    const month = FULL_DATE.exec(value)?.[1];
+    return `${name}"${month === undefined ? '' : `${month}-01`}"`;
+  });
 }
 
 function refuseTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
@@ -76,8 +133,28 @@ function refuseTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
     .send({ message: `Too many failed logins from this address; try again in ${seconds} s.` });
 }
 
-export async function registerServices(app: FastifyInstance, options: ServicesOptions) {
+const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered'>, SaveLogOutcome> = {
+  created: 'stored',
+  updated: 'stored',
+  replayed: 'unchanged',
+  unchanged: 'unchanged',
+};
+
+export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: ServicesOptions;
+}> = async (app, options) => {
   const { repository, throttle, clock } = options;
+  let logSecret: Promise<string> | undefined;
+  const toKeyId = async (key: string): Promise<string> => {
+    logSecret ??= options.readLogSecret().catch((error: unknown) => {
+      logSecret = undefined;
+      throw error;
+    });
+    return createHmac('sha256', await logSecret)
+      .update(key)
+      .digest('hex')
+      .slice(0, 16);
+  };
 
   /** A pair may act when it is registered and active; failures count against the address. */
   const isPairAccepted = async (
@@ -89,70 +166,82 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       isIdText(institutionId) &&
       isIdText(physicianId) &&
       (await repository.isPhysicianActive(institutionId, physicianId));
-    if (!isAccepted) throttle.recordFailure(request.ip);
+    if (!isAccepted) await throttle.recordFailure(request.ip);
     return isAccepted;
+  };
+
+  /** Every operation that checks a pair first asks whether the address is held back. */
+  const holdBack = async (request: FastifyRequest, reply: FastifyReply) => {
+    const waitMs = await throttle.getWaitMs(request.ip);
+    if (waitMs > 0) return refuseTooMany(reply, waitMs);
+    return undefined;
   };
 
   app.get('/ping', async () => ({ message: null }));
 
-  app.get('/login', async (request, reply) => {
-    const waitMs = throttle.getWaitMs(request.ip);
-    if (waitMs > 0) return refuseTooMany(reply, waitMs);
-    const query = readQuery(request, ['iID', 'pID']);
-    if ('fault' in query) return reply.code(400).send({ message: query.fault });
-    const [institutionId = '', physicianId = ''] = query.values;
-    if (!(await isPairAccepted(request, institutionId, physicianId))) {
-      return { message: INVALID_IDS };
-    }
-    return { message: null };
-  });
+  app.get(
+    '/login',
+    { schema: { querystring: LOGIN_QUERY }, preHandler: holdBack },
+    async (request) => {
+      const { iID, pID } = request.query;
+      if (!(await isPairAccepted(request, iID, pID))) return { message: INVALID_IDS };
+      return { message: null };
+    },
+  );
 
-  app.get('/getExamination', async (request, reply) => {
-    const waitMs = throttle.getWaitMs(request.ip);
-    if (waitMs > 0) return refuseTooMany(reply, waitMs);
-    const query = readQuery(request, [
-      'institutionID',
-      'physicianID',
-      'patientID',
-      'examinationDate',
-    ]);
-    if ('fault' in query) return reply.code(400).send({ message: query.fault });
-    const [institutionId = '', physicianId = '', patientId = '', examDate = ''] = query.values;
-    if (!(await isPairAccepted(request, institutionId, physicianId))) {
-      return { message: INVALID_IDS };
-    }
-    if (!isIdText(patientId) || !isCalendarDate(examDate)) return { message: NOT_FOUND };
-    const found = await repository.getExamination(
-      getExamKey(institutionId, physicianId, patientId, examDate),
-    );
-    // The key already names the pair; the columns are checked as well, so a look-up can never
-    // return another physician's examination whatever the key's text.
-    if (
-      found === undefined ||
-      found.institutionId !== institutionId ||
-      found.physicianId !== physicianId
-    ) {
-      return { message: NOT_FOUND };
-    }
-    return { message: '', payload: found.recordText };
-  });
+  app.get(
+    '/getExamination',
+    { schema: { querystring: LOOK_UP_QUERY }, preHandler: holdBack },
+    async (request) => {
+      const { institutionID, physicianID, patientID, examinationDate } = request.query;
+      if (!(await isPairAccepted(request, institutionID, physicianID))) {
+        return { message: INVALID_IDS };
+      }
+      if (!isIdText(patientID) || !isCalendarDate(examinationDate)) return { message: NOT_FOUND };
+      const found = await repository.getExamination(
+        getExamKey(institutionID, physicianID, patientID, examinationDate),
+      );
+      // The key already names the pair; the columns are checked as well, so a look-up can never
+      // return another physician's examination whatever the key's text.
+      if (
+        found === undefined ||
+        found.institutionId !== institutionID ||
+        found.physicianId !== physicianID
+      ) {
+        return { message: NOT_FOUND };
+      }
+      return { message: '', payload: found.recordText };
+    },
+  );
 
-  app.post('/setExamination', async (request, reply) => {
+  app.post('/setExamination', { preHandler: holdBack }, async (request, reply) => {
     const text = typeof request.body === 'string' ? request.body : '';
     const receivedAt = clock.now().toISOString();
     if (text.trim() === '') {
+      saveLogs.set(request, { outcome: 'refused' });
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
     const sender = readSender(request);
     let parsed: unknown;
+    /** Keeps a refused record; one from an unknown pair counts as a failed pair check. */
     const quarantine = async (reason: string, key: string | undefined) => {
+      const pair = readPair(parsed);
+      const isKnownPair =
+        pair.institutionId !== null &&
+        pair.physicianId !== null &&
+        (await repository.isPhysicianActive(pair.institutionId, pair.physicianId));
+      if (!isKnownPair) await throttle.recordFailure(request.ip);
       await repository.addQuarantine({
         key: key ?? null,
-        recordText: text,
+        recordText: withoutDayOfBirth(text, parsed),
         reason,
         receivedAt,
-        ...readPair(parsed),
+        ...pair,
         ...sender,
+      });
+      saveLogs.set(request, {
+        outcome: 'quarantined',
+        ...(key === undefined ? {} : { keyId: await toKeyId(key) }),
       });
     };
 
@@ -187,10 +276,10 @@ export async function registerServices(app: FastifyInstance, options: ServicesOp
       ...sender,
     });
     if (outcome === 'unregistered') {
-      throttle.recordFailure(request.ip);
       await quarantine(UNREGISTERED_REASON, key);
       return { message: `Refused: ${INVALID_IDS}`, id: key };
     }
+    saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], keyId: await toKeyId(key) });
     return { message: '', payload: '', id: key };
   });
-}
+};

@@ -1,0 +1,413 @@
+import { connect, type AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../core/src/test-support/fakes';
+import { buildApp, type AppOptions } from './app';
+import type { Repository } from './repositories/repository';
+import { buildRecordText } from './test-support/records';
+import { createPostgresKind, createSqliteKind } from './test-support/repositories';
+
+const PAIR = { institutionId: '12', physicianId: '345' };
+const ID = { ...PAIR, patientId: '777', examDate: '2013-08-22' };
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
+const login = (app: FastifyInstance, pID: string, remoteAddress: string, headers = {}) =>
+  app.inject({ url: `/services/login?iID=12&pID=${pID}`, remoteAddress, headers });
+
+const save = (app: FastifyInstance, body: string, remoteAddress = '10.0.0.1', headers = {}) =>
+  app.inject({
+    method: 'POST',
+    url: '/services/setExamination',
+    remoteAddress,
+    headers: { ...JSON_TYPE, ...headers },
+    body,
+  });
+
+const lookUp = (app: FastifyInstance, remoteAddress: string) =>
+  app.inject({
+    url: '/services/getExamination?institutionID=12&physicianID=345&patientID=777&examinationDate=2013-08-22',
+    remoteAddress,
+  });
+
+describe.each([createSqliteKind, createPostgresKind])('the throttle (%o)', (createKind) => {
+  const kind = createKind();
+  let database = '';
+  const repositories: Repository[] = [];
+  const apps: FastifyInstance[] = [];
+  const clock = new FixedClock('2026-03-01T10:00:00.000Z');
+
+  /** A server process of its own on the shared database. */
+  const startProcess = async (options: Partial<AppOptions> = {}) => {
+    const repository = await kind.open(database);
+    repositories.push(repository);
+    const app = await buildApp({
+      repository,
+      clock,
+      loginThrottle: { maxFailures: 4, windowMs: 60_000 },
+      ...options,
+    });
+    apps.push(app);
+    return { app, repository };
+  };
+
+  beforeAll(async () => {
+    await kind.setUp();
+    database = await kind.createDatabase();
+    const { repository } = await startProcess();
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    for (const repository of repositories) await repository.close();
+    await kind.tearDown();
+  });
+
+  it(`${kind.name}: refused saves of unknown pairs hold back login, look-up and save alike`, async () => {
+    const { app, repository } = await startProcess();
+    const address = '10.1.0.1';
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await save(
+        app,
+        buildRecordText({ ...ID, physicianId: String(900 + i) }),
+        address,
+      );
+      expect(reply.json().message).toMatch(/Invalid institution/);
+    }
+    const before = await repository.countRows();
+    const held = [
+      await login(app, '345', address),
+      await lookUp(app, address),
+      await save(app, buildRecordText({ ...ID, patientId: '1' }), address),
+    ];
+    for (const reply of held) {
+      expect(reply.statusCode).toBe(429);
+      expect(reply.headers['retry-after']).toBe('60');
+    }
+    // A held-back save stores nothing and quarantines nothing.
+    expect(await repository.countRows()).toEqual(before);
+    expect((await login(app, '345', '10.1.0.2')).json()).toEqual({ message: null });
+  });
+
+  it(`${kind.name}: out-of-range records from a pair that is unknown count, from a known one not`, async () => {
+    const { app } = await startProcess();
+    for (let i = 0; i < 6; i += 1) {
+      const reply = await save(app, buildRecordText(ID, { mood: 1000 }), '10.2.0.1');
+      expect(reply.json().message).toMatch(/mood/);
+    }
+    expect((await login(app, '345', '10.2.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 4; i += 1) {
+      await save(app, buildRecordText({ ...ID, physicianId: '9' }, { mood: 1000 }), '10.2.0.3');
+    }
+    expect((await login(app, '345', '10.2.0.3')).statusCode).toBe(429);
+    for (let i = 0; i < 4; i += 1) await save(app, 'not json', '10.2.0.4');
+    expect((await save(app, 'not json', '10.2.0.4')).statusCode).toBe(429);
+  });
+
+  it(`${kind.name}: every process counts into one row, so failures spread over them add up`, async () => {
+    const processes = [await startProcess(), await startProcess(), await startProcess()];
+    const address = '10.3.0.1';
+    for (let i = 0; i < 4; i += 1) {
+      expect((await login(processes[i % 3]!.app, '9', address)).statusCode).toBe(200);
+    }
+    for (const { app } of processes)
+      expect((await login(app, '345', address)).statusCode).toBe(429);
+    clock.advance(60_000);
+    for (const { app } of processes) {
+      expect((await login(app, '345', address)).json()).toEqual({ message: null });
+    }
+  });
+
+  it(`${kind.name}: behind trusted proxies the client is the first untrusted address from the right`, async () => {
+    const { app } = await startProcess({ trustProxy: ['10.9.0.0/16'] });
+    // 30 failures, each with a forged leftmost entry, all from one real client.
+    for (let i = 0; i < 30; i += 1) {
+      await login(app, '9', '10.9.0.5', { 'x-forwarded-for': `1.1.1.${i}, 203.0.113.7, 10.9.0.2` });
+    }
+    const held = await login(app, '345', '10.9.0.5', { 'x-forwarded-for': '203.0.113.7' });
+    expect(held.statusCode).toBe(429);
+    // Another client behind the same proxy is not held back by the first one's typos.
+    const other = await login(app, '345', '10.9.0.5', { 'x-forwarded-for': '203.0.113.8' });
+    expect(other.json()).toEqual({ message: null });
+    // A client that reaches the server directly cannot pick its address.
+    for (let i = 0; i < 4; i += 1) {
+      await login(app, '9', '198.51.100.1', { 'x-forwarded-for': `198.51.100.${100 + i}` });
+    }
+    expect((await login(app, '345', '198.51.100.1')).statusCode).toBe(429);
+  });
+
+  it(`${kind.name}: a hop count trusts that many proxies nearest the server`, async () => {
+    const { app } = await startProcess({ trustProxy: 1 });
+    for (let i = 0; i < 4; i += 1) {
+      await login(app, '9', '10.8.0.1', { 'x-forwarded-for': `6.6.6.${i}, 203.0.113.50` });
+    }
+    expect(
+      (await login(app, '345', '10.8.0.9', { 'x-forwarded-for': '203.0.113.50' })).statusCode,
+    ).toBe(429);
+    expect(
+      (await login(app, '345', '10.8.0.1', { 'x-forwarded-for': '203.0.113.51' })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe('what a browser on another site may do', () => {
+  const kind = createSqliteKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    app = await buildApp({
+      repository,
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+      corsOrigins: ['https://app.example.org'],
+      hostNames: ['research.example.org'],
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON; charset=UTF-8', 200],
+  ])('a save sent as %s answers %i', async (type, status) => {
+    const before = await repository.countRows();
+    const reply = await save(app, buildRecordText({ ...ID, patientId: '31' }), '10.0.0.1', {
+      'content-type': type,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(typeof reply.json().message).toBe('string');
+    if (status === 415) expect(await repository.countRows()).toEqual(before);
+  });
+
+  it.each([
+    ['https://evil.example', 403],
+    ['null', 403],
+    ['https://app.example.org', 200],
+  ])('an operation called from origin %s answers %i', async (origin, status) => {
+    const before = await repository.countRows();
+    for (const reply of [
+      await app.inject({ url: '/services/ping', headers: { origin } }),
+      await app.inject({ url: '/services/login?iID=12&pID=345', headers: { origin } }),
+      await save(app, buildRecordText({ ...ID, patientId: '32' }), '10.0.0.1', { origin }),
+    ]) {
+      expect(reply.statusCode).toBe(status);
+    }
+    if (status === 403) expect(await repository.countRows()).toEqual(before);
+  });
+
+  it('answers its own origin when no origin is configured', async () => {
+    const own = await buildApp({ repository });
+    const reply = await own.inject({
+      url: '/services/ping',
+      headers: { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+    await own.close();
+  });
+
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['localhost', 200],
+    ['[::1]:8080', 200],
+    ['192.168.1.20', 200],
+    ['research.example.org:8080', 200],
+    ['app.example.org', 200],
+    ['evil.example', 403],
+    ['research.example.org.evil.example', 403],
+  ])('on plain HTTP the Host %s answers %i', async (host, status) => {
+    const reply = await app.inject({ url: '/services/ping', headers: { host } });
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['DELETE', '/services/setExamination', 'POST'],
+    ['PUT', '/services/login', 'GET, HEAD'],
+    ['POST', '/services/ping', 'GET, HEAD'],
+  ] as const)('%s %s is a 405 naming %s', async (method, url, allow) => {
+    const reply = await app.inject({ method, url, headers: JSON_TYPE, body: '{}' });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers['allow']).toBe(allow);
+    expect(reply.json().message).toContain(allow);
+  });
+
+  it('sends the security headers on API replies and pages alike', async () => {
+    for (const url of ['/services/ping', '/config.json', '/nowhere']) {
+      const reply = await app.inject(url);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      expect(String(reply.headers['content-security-policy'])).toMatch(/frame-ancestors 'none'/);
+      // Plain HTTP: no HSTS (a TLS server sends it; see server.test.ts).
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+});
+
+describe('health', () => {
+  it.each([createSqliteKind, createPostgresKind])(
+    'answers 200 with a database (%o)',
+    async (createKind) => {
+      const kind = createKind();
+      await kind.setUp();
+      const repository = await kind.open(await kind.createDatabase());
+      const app = await buildApp({ repository });
+      const reply = await app.inject('/healthz');
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ message: null, database: 'ok' });
+      await app.close();
+      await repository.close();
+      await kind.tearDown();
+    },
+  );
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('connection refused'))],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('answers 503 when the database %s, while ping stays 200', async (_name, checkHealth) => {
+    const kind = createSqliteKind();
+    await kind.setUp();
+    const repository = await kind.open(await kind.createDatabase());
+    const app = await buildApp({ repository: { ...repository, checkHealth } });
+    const reply = await app.inject('/healthz');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ message: 'The database does not answer.', database: 'down' });
+    expect((await app.inject('/services/ping')).statusCode).toBe(200);
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+});
+
+describe('slow clients', () => {
+  it('are cut off: a body trickling in, and an idle kept-alive socket', async () => {
+    const kind = createSqliteKind();
+    await kind.setUp();
+    const repository = await kind.open(await kind.createDatabase());
+    const app = await buildApp({
+      repository,
+      timeOuts: { requestMs: 600, headersMs: 600, keepAliveMs: 300, checkEveryMs: 100 },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+
+    const trickle = await new Promise<{ text: string; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /services/setExamination HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        );
+      });
+      const timer = setInterval(() => socket.writable && socket.write(' '), 200);
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ text, ms: Date.now() - started });
+      });
+      socket.on('error', reject);
+    });
+    expect(trickle.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(trickle.ms).toBeLessThan(5000);
+
+    const idle = await new Promise<number>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('GET /services/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+      let answeredAt = 0;
+      socket.on('data', () => (answeredAt ||= Date.now()));
+      socket.on('close', () => resolve(Date.now() - answeredAt));
+      socket.on('error', reject);
+    });
+    expect(idle).toBeLessThan(3000);
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+});
+
+describe('the save log', () => {
+  it('has one line per save with its outcome and an opaque key id, and no patient data', async () => {
+    const kind = createSqliteKind();
+    await kind.setUp();
+    const repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp({
+      repository,
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+      logger: pino(stream),
+    });
+    const id = { ...PAIR, patientId: '86420975', examDate: '2013-08-22' };
+    await save(app, buildRecordText(id));
+    await save(app, buildRecordText(id));
+    await save(app, buildRecordText(id, { mood: 1000 }));
+    await save(app, buildRecordText(id), '10.0.0.1', { 'content-type': 'text/plain' });
+    await app.close();
+    const saves = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'save');
+    expect(saves.map((entry) => [entry.outcome, entry.status])).toEqual([
+      ['stored', 200],
+      ['unchanged', 200],
+      ['quarantined', 200],
+      ['refused', 415],
+    ]);
+    const keyIds = saves.slice(0, 3).map((entry) => entry.keyId);
+    expect(keyIds[0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(keyIds).size).toBe(1);
+    expect(lines.join('')).not.toMatch(/86420975|2013-08-22|2010-08/);
+    await repository.close();
+    await kind.tearDown();
+  });
+});
+
+describe('the quarantine', () => {
+  it.each([
+    [
+      'a full birth date',
+      (t: string) => t.replace('"dob":"2010-08-01"', '"dob":"2010-08-15"'),
+      '"dob":"2010-08-01"',
+    ],
+    [
+      'a birth date in another form',
+      (t: string) => t.replace('"dob":"2010-08-01"', '"dob":"15/08/2010"'),
+      null,
+    ],
+    [
+      'broken JSON with a full date',
+      (t: string) => t.replace('"dob":"2010-08-01"', '"dob":"2010-08-15"').slice(0, -3),
+      '"dob":"2010-08-01"',
+    ],
+  ])('keeps no day of birth: %s', async (_name, spoil, kept) => {
+    const kind = createSqliteKind();
+    await kind.setUp();
+    const repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    const app = await buildApp({ repository, clock: new FixedClock('2026-03-01T10:00:00.000Z') });
+    const text = spoil(buildRecordText(ID));
+    expect((await save(app, text)).json().message).toMatch(/Refused/);
+    const [entry] = await repository.listQuarantine();
+    expect(entry?.recordText).not.toMatch(/2010-08-15|15\/08\/2010/);
+    if (kept !== null) expect(entry?.recordText).toContain(kept);
+    else expect(JSON.parse(entry?.recordText ?? '{}')).not.toHaveProperty('dob');
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+});

@@ -1,0 +1,132 @@
+// Who may talk to the server from a browser: the Host a plain-HTTP request names (DNS rebinding),
+// the Origin of an API call, and the security headers with the Content-Security-Policy the app
+// runs under. Decides and sets headers only; the routes never see a refused request.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export const WRONG_HOST = 'This server does not answer to that host name.';
+export const WRONG_ORIGIN = 'Requests from this origin are not allowed.';
+
+/** The host part of a Host header: "name:port", "[v6]:port" or a bare name. */
+function toHostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\](?::[0-9]*)?$/.exec(host);
+  if (bracketed?.[1] !== undefined) return bracketed[1];
+  return host.replace(/:[0-9]*$/, '').toLowerCase();
+}
+
+/**
+ * A plain-HTTP request must name this server: an IP address, localhost or a configured name. A
+ * page on another site whose name was made to resolve to this machine names its own, and stops here.
+ */
+export function isHostAccepted(host: string | undefined, names: ReadonlySet<string>): boolean {
+  if (host === undefined || host === '') return false;
+  const name = toHostName(host);
+  return isIP(name) !== 0 || name === 'localhost' || names.has(name);
+}
+
+/** The origin the request reached: the app's own origin when a browser page of it calls. */
+export function getOwnOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** An Origin may call the API when it is the server's own or one of the configured ones. */
+export function isOriginAllowed(
+  request: FastifyRequest,
+  origin: string,
+  allowed: ReadonlySet<string>,
+): boolean {
+  return allowed.size > 0 ? allowed.has(origin) : origin === getOwnOrigin(request);
+}
+
+/** What `read` makes of a file, read again only when the file changed; [] while it is missing. */
+function readWhenChanged(file: string | null, read: (text: string) => string[]): () => string[] {
+  let seen = -1;
+  let value: string[] = [];
+  return () => {
+    if (file === null || !existsSync(file)) return [];
+    const mtime = statSync(file).mtimeMs;
+    if (mtime !== seen) {
+      seen = mtime;
+      value = read(readFileSync(file, 'utf8'));
+    }
+    return value;
+  };
+}
+
+/**
+ * The hashes of index.html's inline scripts, so the policy allows exactly them and no other inline
+ * script; a new build under a running server brings its own.
+ */
+function hashInlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+  );
+}
+
+/** The origin of the research server config.json points the app at. */
+function readServiceOrigin(configText: string): string[] {
+  try {
+    const config = JSON.parse(configText) as { serviceUrl?: unknown };
+    return typeof config.serviceUrl === 'string' ? [new URL(config.serviceUrl).origin] : [];
+  } catch {
+    // A broken file gives the app its defaults, which call this server.
+    return [];
+  }
+}
+
+export interface SecurityHeaderOptions {
+  appDir: string | null;
+  appConfigFile: string | null;
+  isHttps: boolean;
+}
+
+/**
+ * Helmet with a policy the app, its SQL worker and its wasm run under: scripts from this origin
+ * and index.html's own inline scripts, wasm compiled by the worker, Ionic's inline styles, data:
+ * and blob: pictures, and calls to this server or the one config.json names.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions,
+): Promise<void> {
+  const scriptHashes = readWhenChanged(
+    options.appDir === null ? null : join(options.appDir, 'index.html'),
+    hashInlineScripts,
+  );
+  const serviceOrigin = readWhenChanged(options.appConfigFile, readServiceOrigin);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", () => scriptHashes().join(' ')],
+        workerSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", () => serviceOrigin().join(' ')],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(options.isHttps ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // The app's own pages load nothing from other origins that would need these relaxed.
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // HSTS only where the server itself speaks TLS; on plain HTTP it would be ignored or, behind
+    // a TLS proxy, is that proxy's to send.
+    strictTransportSecurity: options.isHttps
+      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+      : false,
+  });
+}
