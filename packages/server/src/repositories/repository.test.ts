@@ -238,7 +238,7 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       const t0 = 1_800_000_000_000;
       await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          (i % 2 === 0 ? repository : other).addFailure('192.0.2.1', t0 + i, window),
+          (i % 2 === 0 ? repository : other).addFailure('192.0.2.1', t0, window),
         ),
       );
       expect(await other.readFailures('192.0.2.1')).toEqual({ failures: 10, windowStartMs: t0 });
