@@ -32,7 +32,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          include: ['packages/app/e2e/**/*.spec.ts'],
+          include: ['packages/app/e2e/**/*.spec.ts', 'packages/console/e2e/**/*.spec.ts'],
           environment: 'node',
           globalSetup: ['packages/app/e2e/support/global-setup.ts'],
           testTimeout: 120_000,
