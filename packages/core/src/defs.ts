@@ -103,5 +103,11 @@ export const PATIENT_SURVEY_TABLE = 'PATIENT_SURVEY_TABLE';
 /** Product name shown in titles and message boxes. */
 export const PRODUCT_NAME = 'Vellora';
 
+/** The version the About page and the printed report show. */
+export const APP_VERSION = '1.01';
+
+/** The highest possible totals; higher scores mean more severe disease. */
+export const SCORE_MAXIMUM = { CLINICIAN: 114, PATIENT: 120, OVERALL: 234 } as const;
+
 /** The unanswered marker of every numeric answer. */
 export const UNANSWERED = -1;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HEIGHT_UNIT, WEIGHT_UNIT } from '../defs';
 import { createLoadedPatient, createRecordingLog, fixedClock } from './patient-fixture';
-import { getAgeInMonths, getAgeString, getBmiPercentile } from './growth';
+import { formatBmiPointsNote, getAgeInMonths, getAgeString, getBmiPercentile } from './growth';
 import { PatientModel } from './patient-model';
 
 describe('BMI-for-age percentile with the shipped table', () => {
@@ -99,6 +99,115 @@ describe('BMI-for-age percentile with the shipped table', () => {
     patient.init();
     expect(patient.rawBmi.value).toBe(0);
     expect(patient.bmiScore.value).toBe(4);
+  });
+});
+
+describe('what the BMI points rest on', () => {
+  it.each([
+    // case, birth date (null: the default never entered), exam, kg, cm, percentile shown, note
+    ['measured', '2020-01-01', '2022-02-01', 12, 85, '51.6', ''],
+    [
+      'no birth date entered (an adult by the default date)',
+      null,
+      '2026-12-23',
+      23.5,
+      120,
+      'not computed: no birth date entered',
+      'includes 4 BMI points: no birth date entered',
+    ],
+    [
+      'the default date giving a child of the chart (percentile read, still unfounded)',
+      null,
+      '2010-06-15',
+      30,
+      140,
+      '19.6',
+      'includes 2 BMI points: no birth date entered',
+    ],
+    [
+      'no weight',
+      '2020-01-01',
+      '2022-02-01',
+      -1,
+      85,
+      'not computed: no weight or height',
+      'includes 4 BMI points: no weight or height',
+    ],
+    [
+      'neither measures nor a birth date',
+      null,
+      '2026-12-23',
+      -1,
+      -1,
+      'not computed: no weight or height, no birth date entered',
+      'includes 4 BMI points: no weight or height, no birth date entered',
+    ],
+    [
+      '24 months, below the chart',
+      '2020-01-01',
+      '2022-01-01',
+      12,
+      85,
+      'not computed: age outside 2–20 years',
+      'includes 4 BMI points: age outside 2–20 years',
+    ],
+    [
+      '241 months, above the chart',
+      '2000-02-01',
+      '2020-03-01',
+      60,
+      170,
+      'not computed: age outside 2–20 years',
+      'includes 4 BMI points: age outside 2–20 years',
+    ],
+    [
+      'a birth date that is no date',
+      'not-a-date',
+      '2020-01-01',
+      12,
+      85,
+      'not computed: birth date is not a date',
+      'includes 4 BMI points: birth date is not a date',
+    ],
+  ])('%s', async (_case, birth, exam, kg, cm, percentileShown, note) => {
+    const { patient } = await createLoadedPatient();
+    patient.sex.value = 1;
+    if (birth !== null) patient.birthDate.value = birth;
+    patient.examinationDate.value = exam;
+    patient.weightMetric.value = kg;
+    patient.heightMetric.value = cm;
+    expect(patient.bmiPercentileDisplay.value).toBe(percentileShown);
+    expect(patient.bmiPointsNote.value).toBe(note);
+    expect(patient.bmiPercentileComputed.value).toBe(!percentileShown.startsWith('not'));
+  });
+
+  it('counts one point in the singular', () => {
+    expect(formatBmiPointsNote(1, ['no birth date entered'])).toBe(
+      'includes 1 BMI point: no birth date entered',
+    );
+  });
+
+  it('the default birth date counts as entered once its field had the focus', async () => {
+    const { patient } = await createLoadedPatient();
+    patient.examinationDate.value = '2010-06-15';
+    patient.weightMetric.value = 30;
+    patient.heightMetric.value = 140;
+    expect(patient.bmiGaps.value).toEqual(['no birth date entered']);
+    patient.touchBirthDate();
+    expect(patient.bmiGaps.value).toEqual([]);
+    expect(patient.bmiPointsNote.value).toBe('');
+  });
+
+  it('says the chart is missing when it could not be loaded, and nothing else', async () => {
+    const { patient } = await createLoadedPatient({
+      assets: { readText: () => Promise.reject(new Error('gone')) },
+    });
+    patient.birthDate.value = '2020-01-01';
+    patient.examinationDate.value = '2022-02-01';
+    patient.weightMetric.value = 12;
+    patient.heightMetric.value = 85;
+    expect(patient.bmiPercentileDisplay.value).toBe('not computed: growth chart not loaded');
+    expect(patient.bmiPointsNote.value).toBe('includes 4 BMI points: growth chart not loaded');
   });
 });
 

@@ -116,3 +116,65 @@ export function getBmiScore(percentile: number): number {
   if (percentile < 50) return 1;
   return 0;
 }
+
+/** The unit of the raw BMI, as the screens label it. */
+export const BMI_UNIT = 'kg/m²';
+
+/**
+ * Why the BMI points rest on no measured value. The chart covers 2 to 20 years; an age outside it,
+ * missing measures or a missing chart give no percentile and so 4 points, like a measured one.
+ */
+export const BMI_GAP = {
+  NO_TABLE: 'growth chart not loaded',
+  NO_MEASURES: 'no weight or height',
+  NO_BIRTH_DATE: 'no birth date entered',
+  INVALID_BIRTH_DATE: 'birth date is not a date',
+  AGE_OUTSIDE_CHART: 'age outside 2–20 years',
+} as const;
+export type BmiGap = (typeof BMI_GAP)[keyof typeof BMI_GAP];
+
+export interface BmiBasis {
+  /** The growth chart has been loaded. */
+  tableLoaded: boolean;
+  rawBmi: number;
+  /** The birth date was entered, not the default one left alone. */
+  birthDateEntered: boolean;
+  ageMonths: number;
+  /** A chart row exists for the patient's sex and age. */
+  hasReferenceRow: boolean;
+}
+
+/**
+ * Every reason the BMI points are not founded on the patient's measures and age; empty when they
+ * are. A percentile computed from the default birth date still counts as unfounded.
+ */
+export function getBmiGaps(basis: BmiBasis): BmiGap[] {
+  if (!basis.tableLoaded) return [BMI_GAP.NO_TABLE];
+  const gaps: BmiGap[] = [];
+  if (!(basis.rawBmi > 0)) gaps.push(BMI_GAP.NO_MEASURES);
+  if (!basis.birthDateEntered) gaps.push(BMI_GAP.NO_BIRTH_DATE);
+  else if (Number.isNaN(basis.ageMonths)) gaps.push(BMI_GAP.INVALID_BIRTH_DATE);
+  else if (!basis.hasReferenceRow) gaps.push(BMI_GAP.AGE_OUTSIDE_CHART);
+  return gaps;
+}
+
+/** Whether a percentile was read from the chart (otherwise it is 0 and means nothing). */
+export function isPercentileComputed(basis: BmiBasis): boolean {
+  return basis.tableLoaded && basis.rawBmi > 0 && basis.hasReferenceRow;
+}
+
+/** The percentile as shown: one decimal, or "not computed" with its reasons. */
+export function formatPercentile(
+  percentile: number,
+  computed: boolean,
+  gaps: readonly BmiGap[],
+): string {
+  if (computed) return percentile.toFixed(1);
+  return gaps.length > 0 ? `not computed: ${gaps.join(', ')}` : 'not computed';
+}
+
+/** "includes 4 BMI points: no birth date entered"; empty while the points rest on measures. */
+export function formatBmiPointsNote(points: number, gaps: readonly BmiGap[]): string {
+  if (gaps.length === 0) return '';
+  return `includes ${points} BMI ${points === 1 ? 'point' : 'points'}: ${gaps.join(', ')}`;
+}

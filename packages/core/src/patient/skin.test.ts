@@ -75,6 +75,34 @@ describe('skin domain of the model', () => {
     expect(patient.skinScoreDisplay.value).toBe('13 / 60');
   });
 
+  it.each([
+    // regions set, skin score, note
+    [
+      'a trunk of 13.5 scored 13',
+      [['trunk', 70, 70, ['1', '2', '8', '16']]],
+      13,
+      'The regional scores add up to 13.5; the Skin Score rounds this half point down to 13.',
+    ],
+    ['a head and neck of 0.5 scored 1', [['headAndNeck', 70, 70, ['1']]], 1, ''],
+    [
+      'halves of two regions adding up to a whole',
+      [
+        ['headAndNeck', 70, 70, ['1']],
+        ['trunk', 70, 70, ['1', '2', '8', '16']],
+      ],
+      14,
+      '',
+    ],
+    ['no half at all', [['lowerExtremities', 100, 100, ALL]], 24, ''],
+  ] as const)('rounding note: %s', async (_case, regions, skinScore, note) => {
+    const { patient } = await createLoadedPatient();
+    for (const [region, front, back, symptoms] of regions) {
+      setRegion(patient, region, front, back, [...symptoms]);
+    }
+    expect(patient.skinScore.value).toBe(skinScore);
+    expect(patient.skinRoundingNote.value).toBe(note);
+  });
+
   it('every region at its maximum gives 6.0, 18.0, 12.0, 24.0 and 60 / 60', async () => {
     const { patient } = await createLoadedPatient();
     for (const region of [

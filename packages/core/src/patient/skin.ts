@@ -121,3 +121,14 @@ export function getSkinTotal(regionalScores: readonly number[]): number {
   for (const score of regionalScores) sum += score;
   return Math.round(sum);
 }
+
+/**
+ * The regional scores are exact tenths shown to one decimal; when they add up to a half that the
+ * skin score rounds down (the double-precision sum lands just below it, 13.499999999999998), a
+ * note saying so, so the two never look contradictory. Empty otherwise.
+ */
+export function getSkinRoundingNote(regionalScores: readonly number[], skinScore: number): string {
+  const tenths = regionalScores.reduce((sum, score) => sum + Math.round(score * 10), 0);
+  if (tenths % 10 !== 5 || skinScore * 10 > tenths) return '';
+  return `The regional scores add up to ${(tenths / 10).toFixed(1)}; the Skin Score rounds this half point down to ${skinScore}.`;
+}

@@ -111,6 +111,21 @@ describe('questionnaire at creation and after init', () => {
     expect(app.itchingImage.value).toBe('img/crying_face_alot.png');
   });
 
+  it('lists the seven domains with their maxima, following the answers', () => {
+    const { app } = makeApp();
+    app.overallPainPercent.value = 40;
+    app.learningPercent.value = 100;
+    expect(app.patientDomainScores.value.map((d) => `${d.title}: ${d.display}`)).toEqual([
+      'Pain: 3 / 40',
+      'Itching: 0 / 8',
+      'Essential Functions: 0 / 24',
+      'Sleeping: 0 / 8',
+      'Daily Activities: 0 / 16',
+      'Mood: 0 / 8',
+      'Impact: 8 / 16',
+    ]);
+  });
+
   it('scores record values that are not whole numbers', () => {
     const { app } = makeApp();
     app.moodPercent.value = 6.25;

@@ -5,6 +5,7 @@ import {
   APP_TYPE,
   LOCAL_STORAGE_KEY,
   PRODUCT_NAME,
+  SCORE_MAXIMUM,
   UNANSWERED,
   USER_AGREED_KEY,
   type AppType,
@@ -16,6 +17,7 @@ import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
 import { heightUnitTypes, weightUnitTypes } from '../patient/units';
 import {
   DEFAULT_SLIDER_LABELS,
+  PATIENT_DOMAINS,
   QUESTIONS,
   findQuestion,
   type PercentName,
@@ -232,7 +234,18 @@ export class AppModel {
       this.moodScore.value +
       this.impactScore.value,
   );
-  readonly totalPatientScoreDisplay = computed(() => `${this.totalPatientScore.value} / 120`);
+  readonly totalPatientScoreDisplay = computed(
+    () => `${this.totalPatientScore.value} / ${SCORE_MAXIMUM.PATIENT}`,
+  );
+  /** The seven patient domains in questionnaire order, each with its score display ("12 / 40"). */
+  readonly patientDomainScores = computed(() =>
+    PATIENT_DOMAINS.map((domain) => ({
+      score: domain.score,
+      title: domain.title,
+      maximum: domain.maximum,
+      display: `${this[domain.score].value} / ${domain.maximum}`,
+    })),
+  );
   /** Order fixed: mucosa, skin, laboratory, complications, internal organs. */
   readonly totalClinicanScore = computed(() => {
     const p = this.patient;
@@ -244,11 +257,15 @@ export class AppModel {
       p.internalOrganScore.value
     );
   });
-  readonly totalClinicanScoreDisplay = computed(() => `${this.totalClinicanScore.value} / 114`);
+  readonly totalClinicanScoreDisplay = computed(
+    () => `${this.totalClinicanScore.value} / ${SCORE_MAXIMUM.CLINICIAN}`,
+  );
   readonly totalScore = computed(
     () => this.totalPatientScore.value + this.totalClinicanScore.value,
   );
-  readonly totalScoreDisplay = computed(() => `${this.totalScore.value} / 234`);
+  readonly totalScoreDisplay = computed(
+    () => `${this.totalScore.value} / ${SCORE_MAXIMUM.OVERALL}`,
+  );
 
   /** Patient questions only; clinician inputs never count here. */
   readonly saveExerciseMissingInput = computed(

@@ -16,11 +16,18 @@ import { computed, isEntryAnswered, ref, toNumber, type Answer } from '../../rea
 import { parseCSV, type BmiRow } from '../csv-parser';
 import {
   BMI_TABLE_PATH,
+  BMI_UNIT,
+  findReferenceRow,
+  formatBmiPointsNote,
+  formatPercentile,
   getAgeInMonths,
   getAgeString,
+  getBmiGaps,
   getBmiScore,
   getPatientPercentile,
   getRawBmi,
+  isPercentileComputed,
+  type BmiBasis,
 } from '../growth';
 import {
   CM_TO_INCH,
@@ -85,6 +92,20 @@ export function buildGrowthValues(frame: FrameValues, deps: GrowthDeps) {
   });
   const bmiScore = computed(() => getBmiScore(bmi.value));
   const bmiScoreDisplay = computed(() => (rawBmi.value > 0 ? rawBmi.value.toFixed(2) : ''));
+  const bmiBasis = computed((): BmiBasis => {
+    const table = bmiTable.value;
+    const ageMonths = getAgeInMonthsNow();
+    const sex = Math.trunc(toNumber(frame.sex.value));
+    return {
+      tableLoaded: bmiAssigned.value && table !== undefined,
+      rawBmi: computeRawBmi(),
+      birthDateEntered: frame.birthDateAssigned.value,
+      ageMonths,
+      hasReferenceRow: table !== undefined && findReferenceRow(table, sex, ageMonths) !== undefined,
+    };
+  });
+  const bmiGaps = computed(() => getBmiGaps(bmiBasis.value));
+  const bmiPercentileComputed = computed(() => isPercentileComputed(bmiBasis.value));
 
   effect(() => {
     rawBmi.value = bmiAssigned.value ? computeRawBmi() : 0;
@@ -124,6 +145,18 @@ export function buildGrowthValues(frame: FrameValues, deps: GrowthDeps) {
     bmi,
     bmiScore,
     bmiScoreDisplay,
+    /** The BMI with its unit ("16.61 kg/m²"), empty while there is none. */
+    rawBmiDisplay: computed(() =>
+      bmiScoreDisplay.value ? `${bmiScoreDisplay.value} ${BMI_UNIT}` : '',
+    ),
+    /** Why the BMI points rest on no measured value; empty when they rest on measures and age. */
+    bmiGaps,
+    /** False while `bmi` is 0 because no percentile could be read from the chart. */
+    bmiPercentileComputed,
+    bmiPercentileDisplay: computed(() =>
+      formatPercentile(bmi.value, bmiPercentileComputed.value, bmiGaps.value),
+    ),
+    bmiPointsNote: computed(() => formatBmiPointsNote(bmiScore.value, bmiGaps.value)),
     convertWeight: (value: number, direction: ConvertDirection): number =>
       convertWeight(value, direction),
     convertHeight: (value: number, direction: ConvertDirection): number =>

@@ -13,6 +13,7 @@ import {
   getRegionalScore,
   getSkinCharacteristic,
   getSkinScore,
+  getSkinRoundingNote,
   getSkinSymptoms,
   getSkinTotal,
   isRegionAssigned,
@@ -87,14 +88,13 @@ export function buildSkinValues(missing: MissingMark) {
     backLowerExtremitiesPercentage,
     lowerExtremitiesSymptoms,
   );
-  const skinScore = computed(() =>
-    getSkinTotal([
-      headAndNeckRegionalScore.value,
-      trunkScore.value,
-      upperExtremitiesScore.value,
-      lowerExtremitiesScore.value,
-    ]),
-  );
+  const regionalScores = computed(() => [
+    headAndNeckRegionalScore.value,
+    trunkScore.value,
+    upperExtremitiesScore.value,
+    lowerExtremitiesScore.value,
+  ]);
+  const skinScore = computed(() => getSkinTotal(regionalScores.value));
 
   /** True while both sides of the region are unanswered, so opening it should schedule a visit. */
   const isRegionUnvisited = (part: BodyPart): boolean => {
@@ -176,6 +176,8 @@ export function buildSkinValues(missing: MissingMark) {
     lowerExtermitiesMissing: missing(lowerExtermitiesAssigned),
     skinScore,
     skinScoreDisplay: computed(() => skinScore.value + ' / 60'),
+    /** Said where the regional scores add up to a half that the skin score rounds down. */
+    skinRoundingNote: computed(() => getSkinRoundingNote(regionalScores.value, skinScore.value)),
     skinInputMissing: computed(
       () =>
         !(
