@@ -26,6 +26,9 @@ interface ScoreLine {
   labAbnormalitiesScore: number;
   complicationsScore: number;
   totalClinicanScore: number;
+  rawBmi: number;
+  bmi: number;
+  bmiScore: number;
 }
 
 /** The record scored by the command line, as `vellora score FILE` prints it. */
@@ -55,6 +58,8 @@ describe('a clinician examination by touch on a phone', () => {
   let app: VelloraApp;
   let survey: ClinicianSurvey;
   let map: BodyMap;
+  /** BMI, percentile and points as the internal organ page showed them. */
+  let growthShown: { bmi: string; percentile: string; points: string };
 
   beforeAll(async () => {
     context = await newDeviceContext(suite.browser, IPHONE);
@@ -175,7 +180,15 @@ describe('a clinician examination by touch on a phone', () => {
     await survey.open(survey.sectionById('GI_NUTRITION'));
     expect(await app.page.locator('#weight-display').innerText()).toBe('23.5 kg');
     expect(await app.page.locator('#height-display').innerText()).toBe('120.0 cm');
-    expect(await app.page.locator('#bmi-display').innerText()).toBe('16.32');
+    expect(await app.page.locator('#bmi-display').innerText()).toBe('16.32 kg/m²');
+    growthShown = {
+      bmi: await app.page.locator('#bmi-display').innerText(),
+      percentile: await app.page.locator('#bmi-percentile-display').innerText(),
+      points: await app.page.locator('#bmi-points-display').innerText(),
+    };
+    // A boy of 11 years 9 months: the chart gives a percentile, so no note on the points.
+    expect(growthShown.percentile).toMatch(/^\d+\.\d$/);
+    expect(await app.page.locator('#physicianInternalOrgan .bmi-points-note').count()).toBe(0);
     await survey.choose('tube-feed', 'Some of Nutrition');
     await survey.open(survey.sectionByTitle(page, 'Urogenital'));
     await survey.choose('renal-disease', 'Yes, no treatment');
@@ -292,6 +305,11 @@ describe('a clinician examination by touch on a phone', () => {
       total: `${line.totalClinicanScore} / 114`,
     });
     expect(physicianTotal).toBe(`${line.totalClinicanScore} / 114`);
+    expect(growthShown).toEqual({
+      bmi: `${line.rawBmi.toFixed(2)} kg/m²`,
+      percentile: line.bmi.toFixed(1),
+      points: String(line.bmiScore),
+    });
     expect([line.mucosalScore, line.labAbnormalitiesScore, line.complicationsScore]).toEqual([
       9, 4, 5,
     ]);
