@@ -3,6 +3,7 @@
 import type { Ref } from '@vue/reactivity';
 import { BODY_PART, BODY_SIDE, type BodyPart, type BodySide } from '../defs';
 import type { Answer } from '../reactive';
+import { findSkinRegion, type SkinRegion } from '../patient/skin-regions';
 
 export const BODY_MAP_WIDTH = 280;
 export const BODY_MAP_HEIGHT = 340;
@@ -95,33 +96,18 @@ export const BACK_AFFECTED_VALUE_AREA: readonly AffectedValueArea[] = [
 ];
 
 /** The eight region percentages a patient model binds to the rows. */
-export interface RegionPercentages {
-  frontHaNPercentage: Ref<Answer>;
-  backHaNPercentage: Ref<Answer>;
-  frontTrunkPercentage: Ref<Answer>;
-  backTrunkPercentage: Ref<Answer>;
-  frontUpperExtremitiesPercentage: Ref<Answer>;
-  backUpperExtremitiesPercentage: Ref<Answer>;
-  frontLowerExtremitiesPercentage: Ref<Answer>;
-  backLowerExtremitiesPercentage: Ref<Answer>;
-}
+export type RegionPercentages = {
+  readonly [K in SkinRegion['front'] | SkinRegion['back']]: Ref<Answer>;
+};
 
 /** Binds every region row to its model percentage; both arm rows of a side share one value. */
 export function bindAffectedAreas(p: RegionPercentages): void {
-  const front = [
-    p.frontHaNPercentage,
-    p.frontTrunkPercentage,
-    p.frontUpperExtremitiesPercentage,
-    p.frontUpperExtremitiesPercentage,
-    p.frontLowerExtremitiesPercentage,
-  ];
-  const back = [
-    p.backHaNPercentage,
-    p.backTrunkPercentage,
-    p.backUpperExtremitiesPercentage,
-    p.backUpperExtremitiesPercentage,
-    p.backLowerExtremitiesPercentage,
-  ];
-  FRONT_AFFECTED_AREA.forEach((row, i) => (row.value = front[i] ?? null));
-  BACK_AFFECTED_AREA.forEach((row, i) => (row.value = back[i] ?? null));
+  for (const row of FRONT_AFFECTED_AREA) {
+    const region = findSkinRegion(row.type);
+    row.value = region ? p[region.front] : null;
+  }
+  for (const row of BACK_AFFECTED_AREA) {
+    const region = findSkinRegion(row.type);
+    row.value = region ? p[region.back] : null;
+  }
 }

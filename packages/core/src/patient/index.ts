@@ -14,6 +14,19 @@ export {
   albuminUnitTypes,
   crpUnitTypes,
   pltUnitTypes,
-  FIELD_PRECISION,
   type UnitType,
 } from './units';
+export {
+  GROWTH_UNIT_FIELDS,
+  LAB_UNIT_FIELDS,
+  UNIT_FIELDS,
+  getUnitFieldMax,
+  getLargestMetric,
+  isSingleUnit,
+  type UnitField,
+  type LabUnitField,
+  type UnitFieldSpec,
+  type Converter,
+} from './unit-fields';
+export { getUnitFieldOptions } from './unit-field-options';
+export { SKIN_REGIONS, findSkinRegion, type SkinRegion } from './skin-regions';

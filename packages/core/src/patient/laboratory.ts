@@ -9,24 +9,11 @@ export const anemiaTherapyTypes: readonly OptionData[] = [
   { optiontext: 'Transfusion', optionvalue: 3 },
 ];
 
-/** Upper bounds in unit 0 and unit 1. */
-export const HB_MAX = [180, 18] as const;
-export const ALBUMIN_MAX = [60, 6] as const;
-export const CRP_MAX = [300, 50] as const;
-export const PLT_MAX = 1500;
-export const ESR_MAX = 200;
-export const FER_MAX = 1000;
-
 /** Marker thresholds: 1 point at or above. */
 export const ESR_THRESHOLD = 50;
 export const CRP_THRESHOLD = 50;
 export const PLT_THRESHOLD = 600;
 export const FER_THRESHOLD = 250;
-
-/** The bound of a two-unit field for the unit chosen (anything but 1 reads as unit 0). */
-export function getUnitBound(bounds: readonly [number, number], unit: number): number {
-  return unit === 1 ? bounds[1] : bounds[0];
-}
 
 /** Haemoglobin points from g/L. */
 export function getHbScore(gL: number): number {

@@ -104,15 +104,3 @@ export function getHeightMax(unit: number): number {
 export function roundToTenth(value: number): number {
   return Math.round(value * 10) / 10;
 }
-
-/** Decimals each numeric field keeps, in every unit: the fields cut to them, and so does the record reader. */
-export const FIELD_PRECISION = {
-  weight: 1,
-  height: 1,
-  Hb: 1,
-  albumin: 1,
-  ESR: 0,
-  CRP: 1,
-  PLT: 0,
-  FER: 0,
-} as const;

@@ -1,16 +1,21 @@
 // The record reader: puts an examination record back into freshly reset models.
-// Sets answers only; every score is recomputed by the models themselves.
+// Sets answers only; every score is recomputed by the models themselves. Iterates the field
+// tables; the steps run in the order below.
 import { CONVERT_UNIT, HEIGHT_UNIT, UNANSWERED, WEIGHT_UNIT, type ConvertDirection } from '../defs';
 import { toNumber, type Answer } from '../reactive';
 import { roundToPrecision } from '../controls/unit-aware-numeric';
-import { FIELD_PRECISION } from '../patient/units';
-import type { AppModel } from '../workflow/app-model';
-import { SKIN_REGION_VALUES } from './record-writer';
+import { SKIN_REGIONS } from '../patient/skin-regions';
+import { LAB_UNIT_FIELDS } from '../patient/unit-fields';
+import { QUESTIONS } from '../questionnaire/questions';
+import { rememberReadForm } from './read-forms';
+import { CHOICE_RECORD_FIELDS, UNREAD_RECORD_KEYS, type RecordModels } from './record-fields';
+import { RECORD_KEYS } from './record-keys';
+import { buildPatientSurvey, regionPath } from './record-writer';
 
 type Survey = Record<string, unknown>;
 
 /** Fills the models with the examination of a parsed record (steps in the order they must run). */
-export function assignPatientData(app: AppModel, survey: Survey): void {
+export function assignPatientData(app: RecordModels, survey: Survey): void {
   const p = app.patient;
 
   // 1. Both models back to their empty state.
@@ -31,79 +36,29 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   if (p.currentHeightUnit.value === HEIGHT_UNIT.INCH) p.convertToInches(toNumber(height));
 
   // 5. The patient's answers. The sliders only ever hold numbers; a record's text is read as one.
-  app.overallPainPercent.value = readAsNumber(survey, 'overallPain');
-  app.skinPainPercent.value = readAsNumber(survey, 'skinPain');
-  app.mouthPainPercent.value = readAsNumber(survey, 'mouthPain');
-  app.eyePainPercent.value = readAsNumber(survey, 'eyePain');
-  app.bonePainPercent.value = readAsNumber(survey, 'bonePain');
-  app.itchingPercent.value = readAsNumber(survey, 'itching');
-  app.eatingPercent.value = readAsNumber(survey, 'eatingDrinking');
-  app.bowelPercent.value = readAsNumber(survey, 'bm');
-  app.urinationPercent.value = readAsNumber(survey, 'urination');
-  app.sleepingPercent.value = readAsNumber(survey, 'sleepDisturbance');
-  app.movingPercent.value = readAsNumber(survey, 'mobility');
-  app.usingHandsPercent.value = readAsNumber(survey, 'usingHands');
-  app.moodPercent.value = readAsNumber(survey, 'mood');
-  app.leisurePercent.value = readAsNumber(survey, 'impactActivities');
-  app.learningPercent.value = readAsNumber(survey, 'impactWork');
+  for (const q of QUESTIONS) app[q.percentName].value = readAsNumber(survey, q.recordField);
 
   // 6. Copied whatever they hold.
-  p.sex.value = readNumber(survey, 'gender');
   p.birthDate.value = readDate(survey, 'dob');
-  p.mucosalErosion.value = readNumber(survey, 'mouthErosions');
-  p.mouthOpening.value = readNumber(survey, 'mouthOpening');
-  p.stridor.value = readNumber(survey, 'airwayStridor');
-  p.steroidUse.value = readNumber(survey, 'airwaySteroidNeulizers');
-  p.hoarseness.value = readNumber(survey, 'airwayHoarseness');
-  p.eyeRedness.value = readNumber(survey, 'eyeRedness');
-  p.palpebralClosure.value = readNumber(survey, 'eyePalpebralClosure');
-  p.tubeFeed.value = readNumber(survey, 'tubeFeeds');
-  p.renalDisease.value = readNumber(survey, 'urogenitalScore');
-  p.cardiacFunction.value = readNumber(survey, 'cardiacScore');
-  p.anemiaTherapy.value = readNumber(survey, 'anemiaTherapy');
-  p.esophagealDilations.value = readNumber(survey, 'esophagealDilation');
+  for (const { recordKey, member } of CHOICE_RECORD_FIELDS) {
+    p[member].value = readNumber(survey, recordKey);
+  }
 
   // 7. Laboratory values only when given; -1 leaves the reset entry alone. A non-metric unit
   // shows the value converted and cut to the decimals the laboratory page's fields keep.
-  const hb = readGiven(survey, 'anemiaHbValue');
-  if (hb !== undefined) {
-    p.hbgL.value = hb;
-    p.Hb.value = toShownEntry(hb, p.isHbMetric(), (v, d) => p.convertHb(v, d), FIELD_PRECISION.Hb);
+  for (const field of LAB_UNIT_FIELDS) {
+    const value = readGiven(survey, field.recordKey);
+    if (value === undefined) continue;
+    p[field.recordValue].value = value;
+    if (field.recordValue !== field.entry) {
+      p[field.entry].value = toShownEntry(
+        value,
+        p[field.isMetricName](),
+        field.convert,
+        field.precision,
+      );
+    }
   }
-  const albumin = readGiven(survey, 'albuminLevel');
-  if (albumin !== undefined) {
-    p.albumingL.value = albumin;
-    p.albumin.value = toShownEntry(
-      albumin,
-      p.isAlbuminMetric(),
-      (v, d) => p.convertAlbumin(v, d),
-      FIELD_PRECISION.albumin,
-    );
-  }
-  const crp = readGiven(survey, 'inflamnValueCrp');
-  if (crp !== undefined) {
-    p.crpmgL.value = crp;
-    p.CRP.value = toShownEntry(
-      crp,
-      p.isCrpMetric(),
-      (v, d) => p.convertCRP(v, d),
-      FIELD_PRECISION.CRP,
-    );
-  }
-  const plt = readGiven(survey, 'inflamnValuePlt');
-  if (plt !== undefined) {
-    p.plt100x3mm.value = plt;
-    p.PLT.value = toShownEntry(
-      plt,
-      p.isPltMetric(),
-      (v, d) => p.convertPLT(v, d),
-      FIELD_PRECISION.PLT,
-    );
-  }
-  const esr = readGiven(survey, 'inflamnValueEsr');
-  if (esr !== undefined) p.ESR.value = esr;
-  const fer = readGiven(survey, 'inflamnValueFer');
-  if (fer !== undefined) p.FER.value = fer;
 
   // 8.
   const squamosCells = readGiven(survey, 'newSqccNum');
@@ -118,12 +73,9 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
   if (p.hospitalVisit.value > UNANSWERED) p.setHospitalVisitDirty();
 
   // 10. Regions by body code; unknown codes and malformed entries are passed over.
-  const entries = survey['skinSymptoms'];
-  if (!Array.isArray(entries)) return;
-  for (const entry of entries as unknown[]) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const involvement = entry as Survey;
-    const region = SKIN_REGION_VALUES.find((r) => r.bodyCode === involvement['bodyCode']);
+  const entries = readRegionEntries(survey);
+  for (const involvement of entries) {
+    const region = SKIN_REGIONS.find((r) => r.bodyCode === involvement['bodyCode']);
     if (region === undefined) continue;
     p[region.front].value = readNumber(involvement, 'aScore');
     p[region.back].value = readNumber(involvement, 'bScore');
@@ -131,6 +83,39 @@ export function assignPatientData(app: AppModel, survey: Survey): void {
     const symptoms = p[region.symptoms].value;
     for (const symptom of p.getSkinSymptoms(readAsNumber(involvement, 'characteristics'))) {
       if (!symptoms.includes(symptom)) symptoms.push(symptom);
+    }
+  }
+
+  rememberReadForms(app, survey, entries);
+}
+
+/** The region entries that are objects; anything else in the array is passed over. */
+function readRegionEntries(survey: Survey): Survey[] {
+  const entries = survey['skinSymptoms'];
+  if (!Array.isArray(entries)) return [];
+  return (entries as unknown[]).filter(
+    (entry): entry is Survey => entry !== null && typeof entry === 'object',
+  );
+}
+
+/**
+ * Notes the record's form of every value read, so that saving unchanged writes it back as it
+ * came. A region given more than once has no one form and is written as the models hold it.
+ */
+function rememberReadForms(app: RecordModels, survey: Survey, entries: readonly Survey[]): void {
+  const forms = app.patient.recordReadForms;
+  const written = buildPatientSurvey(app, false) as unknown as Survey;
+  for (const key of RECORD_KEYS) {
+    if (key === 'skinSymptoms' || UNREAD_RECORD_KEYS.has(key)) continue;
+    rememberReadForm(forms, key, survey[key], written[key]);
+  }
+  const writtenRegions = written['skinSymptoms'] as Survey[];
+  for (const region of writtenRegions) {
+    const read = entries.filter((entry) => entry['bodyCode'] === region['bodyCode']);
+    if (read.length !== 1) continue;
+    for (const field of ['characteristics', 'aScore', 'bScore']) {
+      const path = regionPath(String(region['bodyCode']), field);
+      rememberReadForm(forms, path, read[0]?.[field], region[field]);
     }
   }
 }

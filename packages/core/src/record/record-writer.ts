@@ -1,119 +1,83 @@
 // The record writer: turns the models into the examination record, keys in record order.
-// Writes what the models hold, in the form they hold it; no score is computed here.
+// Writes what the models hold, in the form they hold it (or, for a value read from a record and
+// not changed since, the form the record held); no score is computed here.
 import { format, isValid, parseISO } from 'date-fns';
-import type { AppModel } from '../workflow/app-model';
-import type { PatientModel } from '../patient/patient-model';
-import type { BodyCode, PatientSurvey, RecordNumber, SkinInvolvement } from './record-keys';
+import { SKIN_REGIONS, type SkinRegion } from '../patient/skin-regions';
+import { UNIT_FIELDS } from '../patient/unit-fields';
+import { QUESTIONS } from '../questionnaire/questions';
+import { applyReadForm } from './read-forms';
+import { CHOICE_RECORD_FIELDS, type RecordModels } from './record-fields';
+import {
+  RECORD_KEYS,
+  type PatientSurvey,
+  type RecordKey,
+  type RecordNumber,
+  type SkinInvolvement,
+} from './record-keys';
 
-type PercentageName =
-  | 'frontHaNPercentage'
-  | 'backHaNPercentage'
-  | 'frontTrunkPercentage'
-  | 'backTrunkPercentage'
-  | 'frontUpperExtremitiesPercentage'
-  | 'backUpperExtremitiesPercentage'
-  | 'frontLowerExtremitiesPercentage'
-  | 'backLowerExtremitiesPercentage';
+type ValueOf = (app: RecordModels) => unknown;
 
-type SymptomListName =
-  'headAndNeckSymptoms' | 'trunkSymptoms' | 'upperExtremitiesSymptoms' | 'lowerExtremitiesSymptoms';
+/** Where each key's value comes from; built from the field tables, completed by the rest. */
+const VALUE_OF: ReadonlyMap<RecordKey, ValueOf> = new Map<RecordKey, ValueOf>([
+  ['institutionId', (app) => toIdentityText(app.patient.institutionId.value)],
+  ['physicianId', (app) => toIdentityText(app.patient.physicianId.value)],
+  ['patientId', (app) => toIdentityText(app.patient.id.value)],
+  ['examDate', (app) => toIdentityText(app.patient.examinationDate.value)],
+  ['dob', (app) => toMonthOfBirth(app.patient.birthDate.value)],
+  ...CHOICE_RECORD_FIELDS.map(({ recordKey, member }): [RecordKey, ValueOf] => [
+    recordKey,
+    (app) => app.patient[member].value,
+  ]),
+  ...UNIT_FIELDS.map(({ recordKey, recordValue }): [RecordKey, ValueOf] => [
+    recordKey as RecordKey,
+    (app) => app.patient[recordValue].value,
+  ]),
+  ...QUESTIONS.map(({ recordField, percentName }): [RecordKey, ValueOf] => [
+    recordField as RecordKey,
+    (app) => app[percentName].value,
+  ]),
+  ['bmi', (app) => app.patient.bmiScore.value],
+  ['bmiPercentile', (app) => toRecordPercentile(app.patient.bmi.value)],
+  ['newSqccNum', (app) => app.patient.squamosCells.value],
+  ['osteopenia', (app) => app.patient.getOsteopenia()],
+  ['unschHospitalVisits', (app) => app.patient.getHospitalVisit()],
+  ['skinSymptoms', (app) => SKIN_REGIONS.map((region) => buildSkinInvolvement(app, region))],
+]);
 
-/** Which model values each region entry of the record carries, in record order. */
-export const SKIN_REGION_VALUES: readonly {
-  bodyCode: BodyCode;
-  symptoms: SymptomListName;
-  front: PercentageName;
-  back: PercentageName;
-}[] = [
-  {
-    bodyCode: 'H',
-    symptoms: 'headAndNeckSymptoms',
-    front: 'frontHaNPercentage',
-    back: 'backHaNPercentage',
-  },
-  {
-    bodyCode: 'T',
-    symptoms: 'trunkSymptoms',
-    front: 'frontTrunkPercentage',
-    back: 'backTrunkPercentage',
-  },
-  {
-    bodyCode: 'U',
-    symptoms: 'upperExtremitiesSymptoms',
-    front: 'frontUpperExtremitiesPercentage',
-    back: 'backUpperExtremitiesPercentage',
-  },
-  {
-    bodyCode: 'L',
-    symptoms: 'lowerExtremitiesSymptoms',
-    front: 'frontLowerExtremitiesPercentage',
-    back: 'backLowerExtremitiesPercentage',
-  },
-];
+/**
+ * Builds the record from the models; the object's keys are assigned in record order. Without
+ * `isAsRead`, every value is written in the form the models hold it.
+ */
+export function buildPatientSurvey(app: RecordModels, isAsRead = true): PatientSurvey {
+  const forms = app.patient.recordReadForms;
+  const survey: Record<string, unknown> = {};
+  for (const key of RECORD_KEYS) {
+    const value = VALUE_OF.get(key)?.(app);
+    survey[key] = isAsRead && key !== 'skinSymptoms' ? applyReadForm(forms, key, value) : value;
+  }
+  const regions = survey['skinSymptoms'] as SkinInvolvement[];
+  if (isAsRead) {
+    for (const region of regions) {
+      for (const field of ['characteristics', 'aScore', 'bScore'] as const) {
+        region[field] = applyReadForm(forms, regionPath(region.bodyCode, field), region[field]);
+      }
+    }
+  }
+  return survey as PatientSurvey;
+}
 
-/** Builds the record from the models; the object's keys are assigned in record order. */
-export function buildPatientSurvey(app: AppModel): PatientSurvey {
-  const p = app.patient;
-  return {
-    institutionId: toIdentityText(p.institutionId.value),
-    physicianId: toIdentityText(p.physicianId.value),
-    patientId: toIdentityText(p.id.value),
-    examDate: toIdentityText(p.examinationDate.value),
-    dob: toMonthOfBirth(p.birthDate.value),
-    gender: p.sex.value,
-    weight: p.weightMetric.value,
-    height: p.heightMetric.value,
-    mouthErosions: p.mucosalErosion.value,
-    mouthOpening: p.mouthOpening.value,
-    airwayStridor: p.stridor.value,
-    airwaySteroidNeulizers: p.steroidUse.value,
-    airwayHoarseness: p.hoarseness.value,
-    eyeRedness: p.eyeRedness.value,
-    eyePalpebralClosure: p.palpebralClosure.value,
-    bmi: p.bmiScore.value,
-    bmiPercentile: toRecordPercentile(p.bmi.value),
-    tubeFeeds: p.tubeFeed.value,
-    urogenitalScore: p.renalDisease.value,
-    cardiacScore: p.cardiacFunction.value,
-    anemiaHbValue: p.hbgL.value,
-    anemiaTherapy: p.anemiaTherapy.value,
-    albuminLevel: p.albumingL.value,
-    inflamnValueEsr: p.ESR.value,
-    inflamnValueCrp: p.crpmgL.value,
-    inflamnValuePlt: p.plt100x3mm.value,
-    inflamnValueFer: p.FER.value,
-    newSqccNum: p.squamosCells.value,
-    osteopenia: p.getOsteopenia(),
-    unschHospitalVisits: p.getHospitalVisit(),
-    esophagealDilation: p.esophagealDilations.value,
-    overallPain: app.overallPainPercent.value,
-    skinPain: app.skinPainPercent.value,
-    mouthPain: app.mouthPainPercent.value,
-    eyePain: app.eyePainPercent.value,
-    bonePain: app.bonePainPercent.value,
-    itching: app.itchingPercent.value,
-    eatingDrinking: app.eatingPercent.value,
-    bm: app.bowelPercent.value,
-    urination: app.urinationPercent.value,
-    sleepDisturbance: app.sleepingPercent.value,
-    mobility: app.movingPercent.value,
-    usingHands: app.usingHandsPercent.value,
-    mood: app.moodPercent.value,
-    impactActivities: app.leisurePercent.value,
-    impactWork: app.learningPercent.value,
-    skinSymptoms: SKIN_REGION_VALUES.map((region) => buildSkinInvolvement(p, region)),
-  };
+/** The path of a region entry's value among the read forms. */
+export function regionPath(bodyCode: string, field: string): string {
+  return `skinSymptoms.${bodyCode}.${field}`;
 }
 
 /** The record text: compact JSON, keys in the order they were assigned. */
-export function writeRecord(app: AppModel): string {
+export function writeRecord(app: RecordModels): string {
   return JSON.stringify(buildPatientSurvey(app));
 }
 
-function buildSkinInvolvement(
-  p: PatientModel,
-  region: (typeof SKIN_REGION_VALUES)[number],
-): SkinInvolvement {
+function buildSkinInvolvement(app: RecordModels, region: SkinRegion): SkinInvolvement {
+  const p = app.patient;
   return {
     bodyCode: region.bodyCode,
     characteristics: p.getSkinCharacteristic(p[region.symptoms].value),

@@ -1,9 +1,7 @@
 // The values each numeric field of an examination record may hold, in the record's (metric)
 // units: the one table the research server checks records against and the core's tests hold the
 // writer to. Built from the domain tables (options, bounds, converters), never from copies of them.
-import { CONVERT_UNIT, HEIGHT_UNIT, WEIGHT_UNIT } from '../defs';
 import { anemiaTherapyTypes } from '../patient/laboratory';
-import { ALBUMIN_MAX, CRP_MAX, ESR_MAX, FER_MAX, HB_MAX, PLT_MAX } from '../patient/laboratory';
 import { cardiacTypes, renalTypes, tubefeedTypes } from '../patient/internal-organs';
 import { frequencies, mouthOpenings, palpebralClosures, type OptionData } from '../patient/mucosal';
 import {
@@ -12,13 +10,7 @@ import {
   osteopeniaOptions,
 } from '../patient/complications';
 import { SkinSymptomOptions, type CheckBoxItemData } from '../patient/skin';
-import {
-  convertHeight,
-  convertTenfold,
-  convertWeight,
-  getHeightMax,
-  getWeightMax,
-} from '../patient/units';
+import { getLargestMetric, UNIT_FIELDS } from '../patient/unit-fields';
 import { RECORD_KEYS, type RecordKey } from './record-keys';
 
 /**
@@ -58,11 +50,6 @@ const measured = (max: number): ValueRange => ({
   isClearable: true,
 });
 
-/** The metric value a field can reach: the greater of its metric bound and its other unit's. */
-function largestMetric(metricMax: number, otherMax: number, toMetric: (v: number) => number) {
-  return Math.max(metricMax, toMetric(otherMax));
-}
-
 const answer: ValueRange = { kind: 'range', min: 0, max: 100, isWhole: true, isClearable: false };
 
 /** The fifteen questionnaire answers: the record keys from overallPain to impactWork. */
@@ -86,17 +73,11 @@ export const RECORD_VALUE_RANGES: Readonly<Record<NumericRecordKey, ValueRange>>
     NumericRecordKey,
     ValueRange
   >),
+  // The measured fields: up to the largest metric value any of their units lets one type.
+  ...(Object.fromEntries(
+    UNIT_FIELDS.map((field) => [field.recordKey, measured(getLargestMetric(field))]),
+  ) as Record<NumericRecordKey, ValueRange>),
   gender: { kind: 'choice', values: [1, 2] },
-  weight: measured(
-    largestMetric(getWeightMax(WEIGHT_UNIT.KG), getWeightMax(WEIGHT_UNIT.LB), (v) =>
-      convertWeight(v, CONVERT_UNIT.TO_METRIC),
-    ),
-  ),
-  height: measured(
-    largestMetric(getHeightMax(HEIGHT_UNIT.CM), getHeightMax(HEIGHT_UNIT.INCH), (v) =>
-      convertHeight(v, CONVERT_UNIT.TO_METRIC),
-    ),
-  ),
   mouthErosions: choice(frequencies),
   mouthOpening: choice(mouthOpenings),
   airwayStridor: choice(frequencies),
@@ -115,20 +96,7 @@ export const RECORD_VALUE_RANGES: Readonly<Record<NumericRecordKey, ValueRange>>
   tubeFeeds: choice(tubefeedTypes),
   urogenitalScore: choice(renalTypes),
   cardiacScore: choice(cardiacTypes),
-  anemiaHbValue: measured(
-    largestMetric(HB_MAX[0], HB_MAX[1], (v) => convertTenfold(v, CONVERT_UNIT.TO_METRIC)),
-  ),
   anemiaTherapy: choice(anemiaTherapyTypes),
-  albuminLevel: measured(
-    largestMetric(ALBUMIN_MAX[0], ALBUMIN_MAX[1], (v) => convertTenfold(v, CONVERT_UNIT.TO_METRIC)),
-  ),
-  inflamnValueEsr: measured(ESR_MAX),
-  inflamnValueCrp: measured(
-    largestMetric(CRP_MAX[0], CRP_MAX[1], (v) => convertTenfold(v, CONVERT_UNIT.TO_METRIC)),
-  ),
-  // 10⁹/L and 10³/mm³ are the same quantity: one bound.
-  inflamnValuePlt: measured(PLT_MAX),
-  inflamnValueFer: measured(FER_MAX),
   newSqccNum: { kind: 'range', min: 0, max: SQUAMOUS_CELLS_MAX, isWhole: true, isClearable: false },
   osteopenia: bits(osteopeniaOptions),
   unschHospitalVisits: bits(hospitalVisitOptions),

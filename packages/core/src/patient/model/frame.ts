@@ -5,6 +5,7 @@ import { APP_TYPE, type AppType } from '../../defs';
 import type { Clock } from '../../ports/clock';
 import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../../reactive';
 import { UNANSWERED } from '../../defs';
+import type { ReadForms } from '../../record/read-forms';
 
 /** The birth date a new examination starts with; it counts as given only once the field had focus. */
 export const DEFAULT_BIRTH_DATE = '2000-01-01';
@@ -98,6 +99,8 @@ export function buildFrameValues(clock: Clock) {
     birthDateMissing,
     examinationDate,
     examinationDateDisplay,
+    /** How the record last read held its values (record reader and writer; emptied by init). */
+    recordReadForms: new Map() as ReadForms,
     getCurrentDate,
     /** The birth-date field had the focus: the default date now counts as given. */
     touchBirthDate(): void {
@@ -116,6 +119,7 @@ export function createMissingMark(frame: FrameValues): MissingMark {
 /** The frame's part of init: sex, birth date and examination date; ids, mode and flags stay. */
 export function resetFrameValues(frame: FrameValues): void {
   frame.birthDateChanged.value = false;
+  frame.recordReadForms.clear();
   frame.sex.value = 2;
   frame.birthDate.value = DEFAULT_BIRTH_DATE;
   frame.examinationDate.value = frame.getCurrentDate();

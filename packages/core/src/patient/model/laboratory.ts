@@ -1,6 +1,6 @@
-// The laboratory domain's values: six numeric entries with their units, metric values and bounds,
-// anaemia therapy, the anaemia, albumin and inflammation sections and the laboratory score.
-import { UNANSWERED, type ConvertDirection } from '../../defs';
+// The laboratory domain's values: six numeric entries with their units, metric values and bounds
+// (built from the unit-field table), anaemia therapy, the sections and the laboratory score.
+import { UNANSWERED } from '../../defs';
 import {
   choicePoints,
   computed,
@@ -9,49 +9,59 @@ import {
   ref,
   toNumber,
   type Answer,
+  type ComputedRef,
+  type Ref,
 } from '../../reactive';
 import {
-  ALBUMIN_MAX,
-  CRP_MAX,
   CRP_THRESHOLD,
-  ESR_MAX,
   ESR_THRESHOLD,
-  FER_MAX,
   FER_THRESHOLD,
   getAlbuminScore,
   getHbScore,
   getMarkerScore,
-  getUnitBound,
-  HB_MAX,
-  PLT_MAX,
   PLT_THRESHOLD,
 } from '../laboratory';
-import { convertPLT, convertTenfold, convertUnchanged } from '../units';
+import {
+  getUnitFieldMax,
+  LAB_UNIT_FIELDS,
+  type Converter,
+  type LabUnitField,
+} from '../unit-fields';
 import { setUnanswered, type MissingMark } from './frame';
 
+/** The members every laboratory field gives the model, named by the unit-field table. */
+export type LabFieldValues = {
+  readonly [K in LabUnitField['entry'] | LabUnitField['metric']]: Ref<Answer>;
+} & { readonly [K in LabUnitField['unit']]: Ref<number> } & {
+  readonly [K in LabUnitField['min'] | LabUnitField['max']]: ComputedRef<number>;
+} & { readonly [K in LabUnitField['assigned']]: ComputedRef<boolean> } & {
+  readonly [K in LabUnitField['converterName']]: Converter;
+} & { readonly [K in LabUnitField['isMetricName']]: () => boolean };
+
+function buildLabFieldValues(): LabFieldValues {
+  const values: Record<string, unknown> = {};
+  for (const field of LAB_UNIT_FIELDS) {
+    const entry = ref<Answer>(UNANSWERED);
+    const unit = ref<number>(0);
+    values[field.entry] = entry;
+    values[field.metric] = ref<Answer>(UNANSWERED);
+    values[field.unit] = unit;
+    values[field.min] = computed(() => 0);
+    values[field.max] = computed(() => getUnitFieldMax(field, unit.value));
+    values[field.assigned] = computed(() => isEntryAnswered(entry.value));
+    values[field.converterName] = field.convert;
+    values[field.isMetricName] = (): boolean => unit.value === 0;
+  }
+  return values as LabFieldValues;
+}
+
 export function buildLaboratoryValues(missing: MissingMark) {
-  const Hb = ref<Answer>(UNANSWERED);
-  const hbgL = ref<Answer>(UNANSWERED);
-  const HbUnit = ref<number>(0);
-  const albumin = ref<Answer>(UNANSWERED);
-  const albumingL = ref<Answer>(UNANSWERED);
-  const albuminUnit = ref<number>(0);
-  const ESR = ref<Answer>(UNANSWERED);
-  const CRP = ref<Answer>(UNANSWERED);
-  const crpmgL = ref<Answer>(UNANSWERED);
-  const crpUnit = ref<number>(0);
-  const PLT = ref<Answer>(UNANSWERED);
-  const plt100x3mm = ref<Answer>(UNANSWERED);
-  const pltUnit = ref<number>(0);
-  const FER = ref<Answer>(UNANSWERED);
+  const fields = buildLabFieldValues();
+  const { hbgL, albumingL, ESR, crpmgL, plt100x3mm, FER } = fields;
+  const { HbAssigned, albuminAssigned, esrAssigned, crpAssigned, pltAssigned, ferAssigned } =
+    fields;
   const anemiaTherapy = ref<Answer>(UNANSWERED);
 
-  const HbAssigned = computed(() => isEntryAnswered(Hb.value));
-  const albuminAssigned = computed(() => isEntryAnswered(albumin.value));
-  const esrAssigned = computed(() => isEntryAnswered(ESR.value));
-  const crpAssigned = computed(() => isEntryAnswered(CRP.value));
-  const pltAssigned = computed(() => isEntryAnswered(PLT.value));
-  const ferAssigned = computed(() => isEntryAnswered(FER.value));
   const anemiaAssigned = computed(() => HbAssigned.value && isChoiceAnswered(anemiaTherapy.value));
   const HbScore = computed(() => (HbAssigned.value ? getHbScore(toNumber(hbgL.value)) : 0));
   const albuminScore = computed(() =>
@@ -81,45 +91,8 @@ export function buildLaboratoryValues(missing: MissingMark) {
   );
 
   return {
-    Hb,
-    hbgL,
-    HbUnit,
-    albumin,
-    albumingL,
-    albuminUnit,
-    ESR,
-    esrUnit: ref<number>(0),
-    /** The numeric control's companion of ESR; nothing reads it (ESR has one unit). */
-    esrMetric: ref<Answer>(UNANSWERED),
-    CRP,
-    crpmgL,
-    crpUnit,
-    PLT,
-    plt100x3mm,
-    pltUnit,
-    FER,
-    ferUnit: ref<number>(0),
-    /** The numeric control's companion of FER; nothing reads it (ferritin has one unit). */
-    ferMetric: ref<Answer>(UNANSWERED),
+    ...fields,
     anemiaTherapy,
-    hbMin: computed(() => 0),
-    hbMax: computed(() => getUnitBound(HB_MAX, HbUnit.value)),
-    albuminMin: computed(() => 0),
-    albuminMax: computed(() => getUnitBound(ALBUMIN_MAX, albuminUnit.value)),
-    esrMin: computed(() => 0),
-    esrMax: computed(() => ESR_MAX),
-    crpMin: computed(() => 0),
-    crpMax: computed(() => getUnitBound(CRP_MAX, crpUnit.value)),
-    pltMin: computed(() => 0),
-    pltMax: computed(() => PLT_MAX),
-    ferMin: computed(() => 0),
-    ferMax: computed(() => FER_MAX),
-    HbAssigned,
-    albuminAssigned,
-    esrAssigned,
-    crpAssigned,
-    pltAssigned,
-    ferAssigned,
     anemiaAssigned,
     anemiaMissing: missing(anemiaAssigned),
     albuminMissing: missing(albuminAssigned),
@@ -133,24 +106,6 @@ export function buildLaboratoryValues(missing: MissingMark) {
     inflamationScore,
     labAbnormalitiesScore,
     labAbnormalitiesScoreDisplay: computed(() => labAbnormalitiesScore.value + ' / 11'),
-    convertHb: (value: number, direction: ConvertDirection): number =>
-      convertTenfold(value, direction),
-    convertAlbumin: (value: number, direction: ConvertDirection): number =>
-      convertTenfold(value, direction),
-    convertCRP: (value: number, direction: ConvertDirection): number =>
-      convertTenfold(value, direction),
-    convertPLT: (value: number, direction: ConvertDirection): number =>
-      convertPLT(value, direction),
-    convertESR: (value: number, direction: ConvertDirection): number =>
-      convertUnchanged(value, direction),
-    convertFER: (value: number, direction: ConvertDirection): number =>
-      convertUnchanged(value, direction),
-    isHbMetric: (): boolean => HbUnit.value === 0,
-    isAlbuminMetric: (): boolean => albuminUnit.value === 0,
-    isEsrMetric: (): boolean => true,
-    isCrpMetric: (): boolean => crpUnit.value === 0,
-    isPltMetric: (): boolean => pltUnit.value === 0,
-    isFerMetric: (): boolean => true,
   };
 }
 
@@ -159,16 +114,7 @@ export type LaboratoryValues = ReturnType<typeof buildLaboratoryValues>;
 /** Entries, metric values and therapy unanswered; the chosen units stay. */
 export function resetLaboratoryValues(lab: LaboratoryValues): void {
   setUnanswered([
-    lab.Hb,
-    lab.hbgL,
+    ...LAB_UNIT_FIELDS.flatMap((field) => [lab[field.entry], lab[field.metric]]),
     lab.anemiaTherapy,
-    lab.albumin,
-    lab.albumingL,
-    lab.ESR,
-    lab.PLT,
-    lab.plt100x3mm,
-    lab.CRP,
-    lab.crpmgL,
-    lab.FER,
   ]);
 }
