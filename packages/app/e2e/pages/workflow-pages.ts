@@ -242,3 +242,11 @@ export async function startNewExamination(app: VelloraApp, start: ExaminationSta
   await form.submit();
   await app.waitForPage('surveySelectionView');
 }
+
+/** The first start of the app at the address: the introduction passed and "I Agree" ticked. */
+export async function openAgreed(app: VelloraApp, url: string): Promise<void> {
+  await app.open(url);
+  await app.waitForPage('introductionView');
+  await new IntroductionPage(app).continue();
+  await new StartPage(app).agree();
+}

@@ -31,7 +31,12 @@ interface Listening {
   close(): Promise<void>;
 }
 
-export async function startResearchServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Failed logins allowed before the address is held back, and for how long. */
+  loginThrottle?: { maxFailures: number; windowMs: number };
+}
+
+export async function startResearchServer(options: TestServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error(`no built app in ${DIST_DIR}: run "npm run build" before the browser tests`);
   }
@@ -46,7 +51,11 @@ export async function startResearchServer(): Promise<TestServer> {
     const repository = openSqliteRepository(dbFile);
     await repository.migrate();
     await repository.addPhysician(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
-    const app = await buildApp({ repository, appDir: DIST_DIR });
+    const app = await buildApp({
+      repository,
+      appDir: DIST_DIR,
+      ...(options.loginThrottle ? { loginThrottle: options.loginThrottle } : {}),
+    });
     await app.listen({ host: '127.0.0.1', port });
     port = (app.server.address() as AddressInfo).port;
     return {
