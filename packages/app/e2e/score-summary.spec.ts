@@ -217,7 +217,7 @@ describe('research mode on a tablet, with a trunk of 13.5 points', () => {
       'Complications/Procedures Score:',
       'Total Physician Score:',
     ]);
-    expect(await page.locator('#summary-trunk-score').innerText()).toBe('13.5');
+    expect(await page.locator('#summary-BODY_PART_TRUNK').innerText()).toBe('13.5');
     expect(await page.locator('#summary-skin-rounding-note').innerText()).toBe(roundingNote);
     // The birth date was entered and the patient is of the chart's ages: the points are measured.
     expect(await page.locator('#scoreSummaryView .bmi-points-note').count()).toBe(0);
