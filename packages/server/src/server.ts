@@ -74,7 +74,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
         ...settings.hostNames,
         ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),
       ],
-      console: { database: settings.database, dir: settings.consoleDir },
+      // The console opens a connection of its own, which a private in-memory database lacks.
+      console:
+        settings.database === ':memory:'
+          ? null
+          : { database: settings.database, dir: settings.consoleDir },
     });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

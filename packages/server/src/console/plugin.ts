@@ -3,6 +3,7 @@
 // and a CSRF token; each sign-in, admission, dismissal, physician change and export is audited.
 // Nothing of a record, a patient ID or a password reaches the log: keys travel in query strings
 // and bodies, and the request log writes paths alone.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -149,7 +150,14 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const session = await createScoringSession({ assets: createAssetReader() });
   const index = createScoreIndex(store, session, () => clock.now().getTime());
   app.addHook('onClose', async () => {
+    await index.stop();
     await store.close();
+  });
+  // The first scoring of a large database takes a while (a quarter of a millisecond a record):
+  // it starts with the server, in chunks that leave the event loop free, so the first person to
+  // open the console seldom waits for it. One process of a cluster does it.
+  app.addHook('onReady', async () => {
+    if (cluster.isPrimary || cluster.worker?.id === 1) void index.refresh().catch(() => undefined);
   });
 
   await app.register(fastifySecureSession, {

@@ -18,7 +18,11 @@ const WATERMARK = 'score_watermark';
 export interface ScoreIndex {
   /** Scores what changed since the last refresh (everything, the first time). */
   refresh(): Promise<void>;
+  /** Ends a refresh at its next chunk (the server is closing); the next one starts over. */
+  stop(): Promise<void>;
 }
+
+class Stopped extends Error {}
 
 /** The scores of one record text, or null when it is no JSON object or cannot be scored. */
 export function scoreRecordText(session: ScoringSession, text: string): ScoreValues | null {
@@ -49,6 +53,7 @@ export function createScoreIndex(
   now: () => number = Date.now,
 ): ScoreIndex {
   let running: Promise<void> | null = null;
+  let isStopped = false;
 
   const scoreAndWrite = async (keys: readonly string[] | null): Promise<void> => {
     const stale = await store.readStale(keys);
@@ -63,6 +68,7 @@ export function createScoreIndex(
         textLength: e.recordText.length,
         scores: scoreRecordText(session, e.recordText),
       }));
+      if (isStopped) throw new Stopped();
       await store.writeScores(rows);
       if (i + CHUNK < stale.length) await yieldToEventLoop();
     }
@@ -92,10 +98,19 @@ export function createScoreIndex(
   return {
     refresh() {
       // One refresh at a time per process; callers arriving meanwhile wait for the same one.
-      running ??= run().finally(() => {
-        running = null;
-      });
+      // A stopped one leaves the watermark where it was, so nothing is skipped next time.
+      running ??= run()
+        .catch((error: unknown) => {
+          if (!(error instanceof Stopped)) throw error;
+        })
+        .finally(() => {
+          running = null;
+        });
       return running;
+    },
+    async stop() {
+      isStopped = true;
+      await running?.catch(() => undefined);
     },
   };
 }

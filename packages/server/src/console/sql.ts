@@ -15,8 +15,6 @@ export interface Sql {
   get(statement: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
   /** Resolves with the number of rows changed. */
   run(statement: string, params?: readonly SqlValue[]): Promise<number>;
-  /** Runs one statement for each parameter list, all in one transaction. */
-  runMany(statement: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   /** Runs statements in order in one transaction (a migration); `lockId` serialises processes. */
   migrate(
     lockId: number,
@@ -66,12 +64,6 @@ function openSqliteSql(path: string): Sql {
     get: async (statement, params = []) =>
       prepare(statement).get(...bind(params)) as SqlRow | undefined,
     run: async (statement, params = []) => prepare(statement).run(...bind(params)).changes,
-    runMany: async (statement, rows) => {
-      const prepared = prepare(statement);
-      db.transaction(() => {
-        for (const row of rows) prepared.run(...bind(row));
-      }).immediate();
-    },
     migrate: async (_lockId, step) => {
       // A synchronous engine: the statements are collected, then run in one IMMEDIATE transaction.
       const statements: string[] = [];
@@ -116,11 +108,6 @@ async function openPostgresSql(url: string, maxConnections: number): Promise<Sql
       (await pool.query(toPostgres(statement), [...params])).rows[0] as SqlRow | undefined,
     run: async (statement, params = []) =>
       (await pool.query(toPostgres(statement), [...params])).rowCount ?? 0,
-    runMany: (statement, rows) =>
-      inTransaction(pool, async (client) => {
-        const text = toPostgres(statement);
-        for (const row of rows) await client.query(text, [...row]);
-      }),
     migrate: (lockId, step) =>
       inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [lockId]);

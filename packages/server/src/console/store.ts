@@ -172,11 +172,14 @@ export interface ConsoleStore {
 
 export function createConsoleStore(sql: Sql): ConsoleStore {
   const scoreColumnList = SCORE_COLUMNS.map(([column]) => column);
-  const upsertScores = `INSERT INTO console_exam_scores (exam_key, institution_id, physician_id,
-       patient_id, exam_date, received_at, text_length, is_readable, ${scoreColumnList.join(', ')})
-     VALUES (${Array(8 + scoreColumnList.length)
-       .fill('?')
-       .join(', ')})
+  const rowPlaceholders = `(${Array(8 + scoreColumnList.length)
+    .fill('?')
+    .join(', ')})`;
+  /** One statement for a batch of rows: a round trip per batch, not per row. */
+  const upsertScores = (rowCount: number) => `INSERT INTO console_exam_scores (exam_key,
+       institution_id, physician_id, patient_id, exam_date, received_at, text_length, is_readable,
+       ${scoreColumnList.join(', ')})
+     VALUES ${Array(rowCount).fill(rowPlaceholders).join(', ')}
      ON CONFLICT (exam_key) DO UPDATE SET institution_id = excluded.institution_id,
        physician_id = excluded.physician_id, patient_id = excluded.patient_id,
        exam_date = excluded.exam_date, received_at = excluded.received_at,
@@ -349,21 +352,24 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
       }));
     },
     async writeScores(rows) {
-      if (rows.length === 0) return;
-      await sql.runMany(
-        upsertScores,
-        rows.map((r) => [
-          r.key,
-          r.institutionId,
-          r.physicianId,
-          r.patientId,
-          r.examDate,
-          r.receivedAt instanceof Date ? r.receivedAt.toISOString() : r.receivedAt,
-          r.textLength,
-          r.scores === null ? 0 : 1,
-          ...SCORE_COLUMNS.map(([, field]) => r.scores?.[field] ?? null),
-        ]),
-      );
+      // 250 rows of 24 values stay below both engines' limit on parameters.
+      for (let i = 0; i < rows.length; i += 250) {
+        const batch = rows.slice(i, i + 250);
+        await sql.run(
+          upsertScores(batch.length),
+          batch.flatMap((r) => [
+            r.key,
+            r.institutionId,
+            r.physicianId,
+            r.patientId,
+            r.examDate,
+            r.receivedAt instanceof Date ? r.receivedAt.toISOString() : r.receivedAt,
+            r.textLength,
+            r.scores === null ? 0 : 1,
+            ...SCORE_COLUMNS.map(([, field]) => r.scores?.[field] ?? null),
+          ]),
+        );
+      }
     },
     async listExaminations(query) {
       if (!SORTABLE.has(query.sort)) throw new Error('unknown sort column');
