@@ -1,7 +1,7 @@
 // The patient survey in Chromium at phone size (iPhone user agent): the answer slider's selection
 // rules, faces and check marks, missing prompts after a research-mode save, the instructions popup,
 // an accessibility scan, and a whole survey entered by taps, scored again by `vellora score`.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -57,7 +57,8 @@ async function leaveSurvey(app: VelloraApp, survey: PatientSurvey): Promise<void
 
 async function scanForSeriousViolations(app: VelloraApp): Promise<string[]> {
   if (!(await app.page.evaluate(() => 'axe' in window))) {
-    await app.page.addScriptTag({ path: AXE_SCRIPT });
+    // Evaluated, not added as a script element: the page's policy allows no inline script.
+    await app.page.evaluate(await readFile(AXE_SCRIPT, 'utf8'));
   }
   return app.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;

@@ -79,6 +79,8 @@ export interface AppOptions {
    * of the CORS origins.
    */
   hostNames?: readonly string[];
+  /** Where browsers report what the Content-Security-Policy blocked (the app serves no such route). */
+  cspReportUri?: string | null;
   /** Shorter socket limits for tests; the defaults are TIME_OUTS. */
   timeOuts?: Partial<typeof TIME_OUTS>;
   /** The research console at /console/: the database setting and its built page. */
@@ -218,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appConfigFile:
       options.appConfigFile ?? (options.appDir ? join(options.appDir, 'config.json') : null),
     isHttps,
+    reportUri: options.cspReportUri ?? null,
   });
 
   app.setErrorHandler((error: ClientError, request, reply) => {

@@ -85,6 +85,8 @@ export interface SecurityHeaderOptions {
   appDir: string | null;
   appConfigFile: string | null;
   isHttps: boolean;
+  /** Where browsers send reports of what the policy blocked, if anywhere. */
+  reportUri: string | null;
 }
 
 /**
@@ -118,6 +120,7 @@ export async function registerSecurityHeaders(
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         ...(options.isHttps ? { upgradeInsecureRequests: [] } : {}),
+        ...(options.reportUri === null ? {} : { reportUri: [options.reportUri] }),
       },
     },
     // The app's own pages load nothing from other origins that would need these relaxed.

@@ -1,6 +1,7 @@
 // Starts the real research server for browser tests: the Fastify app on 127.0.0.1 with a SQLite
 // file in a temporary folder, serving the built app, with one demo physician registered.
-// Can be stopped and started again on the same port, keeping its database.
+// Can be stopped and started again on the same port, keeping its database. Every report of the
+// Content-Security-Policy blocking something fails the file at dispose: the app must run under it.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,9 @@ export interface TestServer {
   getRecord(key: string): Promise<string | undefined>;
   /** Polls for the record's text until it arrives (a save in the app does not wait for it). */
   waitForRecord(key: string): Promise<string>;
-  /** Stops and removes the database. */
+  /** What the browser reported the Content-Security-Policy blocked, so far. */
+  cspReports(): string[];
+  /** Stops and removes the database; fails when the policy blocked anything. */
   dispose(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
 
   let port = 0;
   let current: Listening | undefined;
+  const reports: string[] = [];
   const open = async (): Promise<Listening> => {
     const repository = openSqliteRepository(dbFile);
     await repository.migrate();
@@ -54,7 +58,15 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
     const app = await buildApp({
       repository,
       appDir: DIST_DIR,
+      cspReportUri: '/csp-report',
       ...(options.loginThrottle ? { loginThrottle: options.loginThrottle } : {}),
+    });
+    app.addContentTypeParser('application/csp-report', { parseAs: 'string' }, (_r, body, done) =>
+      done(null, body),
+    );
+    app.post('/csp-report', async (request) => {
+      reports.push(String(request.body));
+      return {};
     });
     await app.listen({ host: '127.0.0.1', port });
     port = (app.server.address() as AddressInfo).port;
@@ -94,9 +106,13 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
       }
       throw new Error(`no record ${key} on the server`);
     },
+    cspReports: () => [...reports],
     async dispose() {
       await server.stop();
       await rm(dir, { recursive: true, force: true });
+      if (reports.length > 0) {
+        throw new Error(`the Content-Security-Policy blocked:\n${reports.join('\n')}`);
+      }
     },
   };
   return server;
