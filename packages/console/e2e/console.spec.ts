@@ -190,6 +190,10 @@ describe('research console', () => {
       .locator('#history section[data-version="2"] [data-changed]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-changed')));
     expect(changed).toEqual(['itching', 'mood']);
+    // Each version names its pair and the address it came from.
+    await expect
+      .poll(() => page.locator('#history section[data-version="2"] .sender').textContent())
+      .toContain('pair 12/345 · from 127.0.0.1');
     const mood = page.locator('#history section[data-version="2"] [data-changed="mood"] td');
     expect(await mood.allTextContents()).toEqual(['mood', '20', '80']);
     await expect
@@ -223,6 +227,7 @@ describe('research console', () => {
     await page.locator('#quarantine tbody tr').nth(1).waitFor();
     const rowOf = (patientId: string) =>
       page.locator('#quarantine tbody tr', { hasText: `12_999_${patientId}_2025-02-02` });
+    expect(await rowOf('61').textContent()).toContain('pair 12/999 · from 127.0.0.1');
     await rowOf('61').locator('button', { hasText: 'Admit' }).click();
     await expect.poll(() => rowOf('61').locator('.badge').textContent()).toContain('admitted');
     await rowOf('62').locator('button', { hasText: 'Dismiss' }).click();
