@@ -1,7 +1,8 @@
 // What becomes of an examination, and what the app says about it, on a phone (iPhone and Android
 // user agents) and a tablet: saved to the server, kept on the device when the server is lost
 // after login and transferred after the next login, a transfer that leaves some behind, a login
-// the server holds back, a birth date after the examination date, and a ping that hangs.
+// the server holds back, a birth date after the examination date, and a ping that hangs; also an
+// iPad that says it is a Mac, and the birth date left unmarked in disease-monitoring mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
@@ -14,7 +15,7 @@ import {
   SurveySelectionPage,
   NewExaminationPage,
 } from './pages/workflow-pages';
-import { ALL_DEVICES } from './support/devices';
+import { ALL_DEVICES, IPAD, IPHONE, type DeviceProfile } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import {
   DEMO_INSTITUTION_ID,
@@ -258,6 +259,49 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
       expect(await heldApp.getActivePage()).toBe('userLoginView');
     } finally {
       await held.close();
+    }
+  });
+});
+
+describe('an iPad that says it is a Mac', () => {
+  it('still gets the tablet layout of the start page', async () => {
+    const ipadOs: DeviceProfile = {
+      ...IPAD,
+      platform: 'MacIntel',
+      options: {
+        ...IPAD.options,
+        userAgent:
+          'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
+      },
+    };
+    const context = await newDeviceContext(suite.browser, ipadOs);
+    try {
+      const app = new VelloraApp(await context.newPage());
+      await openAgreed(app, suite.server.url);
+      expect(await app.page.locator('.start-brand-tablet').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('disease-monitoring mode', () => {
+  it('does not mark the birth date, which it does not require', async () => {
+    const context = await newDeviceContext(suite.browser, IPHONE);
+    try {
+      const app = new VelloraApp(await context.newPage());
+      await openAgreed(app, suite.server.url);
+      const start = new StartPage(app);
+      await start.chooseDiseaseMonitoring();
+      await start.continue();
+      await app.waitForPage('newExaminationView');
+      const form = new NewExaminationPage(app);
+      await form.submit();
+      expect(await form.missingNoteShown()).toBe(true);
+      expect(await app.isMissing(form.label('Weight:'))).toBe(true);
+      expect(await app.isMissing(form.label('Birth Date:'))).toBe(false);
+    } finally {
+      await context.close();
     }
   });
 });
