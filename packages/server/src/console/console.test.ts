@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
@@ -8,7 +12,14 @@ import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';
 import { buildRecordText } from '../test-support/records';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
-import { createAccount, openConsoleStore, resetPassword, removeAccount } from './accounts';
+import {
+  createAccount,
+  openConsoleStore,
+  prepareDemoAccount,
+  removeAccount,
+  resetPassword,
+} from './accounts';
+import { verifyPassword } from './passwords';
 import type { ConsoleStore } from './store';
 
 const PAIR = { institutionId: '12', physicianId: '345' };
@@ -462,5 +473,76 @@ describe('vellora admins', () => {
   it('names a missing database file instead of creating one', async () => {
     const result = await run(['admins', 'list', '--database', `${database}.missing`]);
     expect(result).toMatchObject({ status: 1, err: expect.stringContaining('no database at') });
+  });
+});
+
+describe('console session cookie and demo account', () => {
+  const kind = createSqliteKind();
+  let database: string;
+  let folder: string;
+  beforeAll(async () => {
+    await kind.setUp();
+    database = await kind.createDatabase();
+    await (await kind.open(database)).close();
+    folder = await mkdtemp(join(tmpdir(), 'vellora-console-tls-'));
+  });
+  afterAll(async () => {
+    await kind.tearDown();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const cookieFlags = async (https: { cert: Buffer; key: Buffer } | null) => {
+    const repository = await kind.open(database);
+    const app = await buildApp({ repository, https, console: { database } });
+    try {
+      const reply = await app.inject('/console/api/session');
+      return String(reply.headers['set-cookie']);
+    } finally {
+      await app.close();
+      await repository.close();
+    }
+  };
+
+  it('is HttpOnly and SameSite=Strict, and Secure only under TLS', async () => {
+    const plain = await cookieFlags(null);
+    expect(plain).toMatch(/HttpOnly/);
+    expect(plain).toMatch(/SameSite=Strict/);
+    expect(plain).toMatch(/Path=\/console/);
+    expect(plain).not.toMatch(/Secure/);
+    const key = join(folder, 'key.pem');
+    const cert = join(folder, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ].concat(['-keyout', key, '-out', cert]),
+      { stdio: 'ignore' },
+    );
+    const secure = await cookieFlags({ cert: await readFile(cert), key: await readFile(key) });
+    expect(secure).toMatch(/; Secure/);
+  });
+
+  it('demo mode prints a manager account whose password signs in, new at each start', async () => {
+    const first = await prepareDemoAccount(database, {});
+    const second = await prepareDemoAccount(database, {});
+    const password = /password (\S+)$/.exec(second)?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(first).not.toBe(second);
+    const store = await openConsoleStore(database);
+    try {
+      const account = await store.getAccount('demo');
+      expect(account?.role).toBe('manager');
+      expect(await verifyPassword(account!.passwordHash, password!)).toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 });
