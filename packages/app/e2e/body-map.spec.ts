@@ -7,7 +7,14 @@ import type { BrowserContext } from 'playwright-core';
 import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
 import { startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
-import { IPHONE } from './support/devices';
+import {
+  formatRegionalScore,
+  getRegionalScore,
+  getSkinTotal,
+  REGION_WEIGHT,
+} from '../../core/src/patient/skin';
+import { IPAD, IPHONE } from './support/devices';
+import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
 
@@ -75,11 +82,13 @@ describe('the body map on a phone', () => {
     expect(await app.page.locator('[id="SYMPTOM_TYPE_TOTAL_SCORE"]').count()).toBe(0);
   });
 
-  it('draws at the device pixel ratio over the 280 x 340 unit figure', async () => {
+  it('draws the 280 x 340 unit figure as wide as the phone allows, at the device pixel ratio', async () => {
+    await survey.open(survey.sectionById('BODY_PART_TRUNK'));
     const size = await map
       .canvas('BODY_PART_TRUNK')
       .evaluate((el: HTMLCanvasElement) => [el.width, el.height, el.style.width, el.style.height]);
-    expect(size).toEqual([560, 680, '280px', '340px']);
+    // 350 px of section width: a quarter-step scale of 1.25, twice that in device pixels.
+    expect(size).toEqual([700, 850, '350px', '425px']);
   });
 
   it('tints the open region on both figures at one 20 % layer and leaves the others bare', async () => {
@@ -144,8 +153,8 @@ describe('the body map on a phone', () => {
     await map.tap('BODY_PART_TRUNK', ...FRONT_HEAD);
     await app.page.waitForTimeout(100);
     expect(await map.popup().count()).toBe(0);
-    // On the edge of the front trunk: a miss.
-    await map.tap('BODY_PART_TRUNK', 58, 100);
+    // In the gap between the front arm and trunk: a miss (the exact edges at scale 1 and 2 below).
+    await map.tap('BODY_PART_TRUNK', 55, 100);
     await app.page.waitForTimeout(100);
     expect(await map.popup().count()).toBe(0);
 
@@ -189,41 +198,135 @@ describe('the body map on a phone', () => {
   });
 
   it.each([
-    ['BODY_PART_HEAD_and_NECK', 31, 21, -140, 2],
-    ['BODY_PART_LOWER_EXTREMITIES', 31, 263, 50, 7],
+    ['BODY_PART_HEAD_and_NECK', 31, 21, 2],
+    ['BODY_PART_LOWER_EXTREMITIES', 31, 263, 7],
   ] as const)(
-    'scrolls %s for its popup to the canvas top minus its offset plus the spacer',
-    async (region, x, y, shift, lines) => {
+    'scrolls %s for its popup so the whole region stands between the header and the popup',
+    async (region, x, y, lines) => {
       await survey.open(survey.sectionById(region));
       // Past the 300 ms scroll into view of the opened section.
       await app.page.waitForTimeout(500);
       await map.tap(region, x, y);
       await map.popup().waitFor();
-      await app.page.waitForTimeout(100);
-      const [scrollTop, target, maxScroll, shown] = await map
+      await app.page.waitForTimeout(150);
+      const scale = await map.scale(region);
+      const [canvasTop, headerBottom, popupTop, shown] = await map
         .canvas(region)
-        .evaluate(async (canvas, offset) => {
-          const content = canvas.closest('ion-content') as HTMLElement & {
-            getScrollElement(): Promise<HTMLElement>;
-          };
-          const scroller = await content.getScrollElement();
-          const top =
-            canvas.getBoundingClientRect().top -
-            scroller.getBoundingClientRect().top +
-            scroller.scrollTop;
+        .evaluate((canvas) => {
+          const header = canvas.closest('ion-page')?.querySelector('ion-header');
+          const popup = document.getElementById('affected-area-popup');
           const spacer = canvas.parentElement?.querySelector('.humanbodiesFooter') as HTMLElement;
           return [
-            scroller.scrollTop,
-            top + offset + spacer.offsetHeight,
-            scroller.scrollHeight - scroller.clientHeight,
+            canvas.getBoundingClientRect().top,
+            header?.getBoundingClientRect().bottom ?? 0,
+            popup?.getBoundingClientRect().top ?? 0,
             spacer.querySelectorAll('br').length,
           ];
-        }, shift);
+        });
       expect(shown).toBe(lines);
-      // The room kept below the sections lets even the last region reach its position.
-      expect(maxScroll).toBeGreaterThanOrEqual(target);
-      expect(Math.abs(scrollTop - target)).toBeLessThanOrEqual(1);
+      // Both figures' rectangles of the region, in canvas units.
+      const band =
+        region === 'BODY_PART_HEAD_and_NECK' ? { top: 10, bottom: 64 } : { top: 154, bottom: 306 };
+      expect(canvasTop + band.top * scale).toBeGreaterThanOrEqual(headerBottom);
+      expect(canvasTop + band.bottom * scale).toBeLessThanOrEqual(popupTop);
+      // And no wide gap between the figure's feet (y 306) and the popup.
+      expect(popupTop - (canvasTop + 306 * scale)).toBeLessThan(120);
       await map.close();
     },
   );
+});
+
+/** Taps in canvas units on the open region, and whether each opened the popup. */
+const SCALE_TAPS = [
+  // region, x, y, percentage to set when the popup opens
+  ['BODY_PART_TRUNK', 80, 176, 30], // the band the trunk shares with the legs: trunk
+  ['BODY_PART_TRUNK', 58, 100, 0], // on the trunk's left edge: a miss
+  ['BODY_PART_TRUNK', 242, 53, 45], // the back trunk label
+  ['BODY_PART_UPPER_EXTREMITIES', 214, 100, 20], // the back right-hand arm
+  ['BODY_PART_UPPER_EXTREMITIES', 240, 100, 0], // on the top edge of the back arm label: a miss
+  ['BODY_PART_UPPER_EXTREMITIES', 240, 101, 65], // just inside it
+  ['BODY_PART_LOWER_EXTREMITIES', 70, 238, 85],
+  ['BODY_PART_LOWER_EXTREMITIES', 180, 156, 0], // back trunk row wins: not this region
+] as const;
+
+/** The skin score table those taps give, by the core's own rule for the percentages they set. */
+function getExpectedScoreRows(): string[] {
+  const W = REGION_WEIGHT;
+  const blisters = ['1'];
+  const scores = [
+    getRegionalScore(-1, -1, [], W.HEAD_AND_NECK), // never opened
+    getRegionalScore(30, 45, blisters, W.TRUNK),
+    // The front arm is 0 from the section's visit; the back set to 20, then 65.
+    getRegionalScore(0, 65, blisters, W.UPPER_EXTREMITIES),
+    getRegionalScore(85, 0, blisters, W.LOWER_EXTREMITIES),
+  ];
+  return [
+    'Head and Neck Skin Score:',
+    formatRegionalScore(scores[0] ?? 0),
+    'Trunk Skin Score:',
+    formatRegionalScore(scores[1] ?? 0),
+    'Upper Extremities Skin Score:',
+    formatRegionalScore(scores[2] ?? 0),
+    'Lower Extremities Skin Score:',
+    formatRegionalScore(scores[3] ?? 0),
+    'Skin Score:',
+    `${getSkinTotal(scores)} / 60`,
+  ];
+}
+
+describe.each([
+  [
+    'a 320 px phone',
+    { ...IPHONE, options: { ...IPHONE.options, viewport: { width: 320, height: 640 } } },
+    1,
+  ],
+  ['a tablet', IPAD, 2],
+] as const)('the body map on %s', (_name, device, expectedScale) => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(suite.browser, device);
+    app = new VelloraApp(await context.newPage());
+    await startNewExamination(app, {
+      serverUrl: suite.server.url,
+      mode: 'research',
+      institutionId: DEMO_INSTITUTION_ID,
+      physicianId: DEMO_PHYSICIAN_ID,
+    });
+    await new ClinicianSurvey(app).enter();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('opens the same regions for the same taps in units and gives the same scores', async () => {
+    const survey = new ClinicianSurvey(app);
+    const map = new BodyMap(app);
+    const opened: boolean[] = [];
+    for (const [region, x, y, percentage] of SCALE_TAPS) {
+      const section = survey.sectionById(region);
+      if (!(await survey.isOpen(section))) {
+        await survey.open(section);
+        await survey.tick(`${region}-symptoms`, 'Blisters');
+        await app.page.waitForTimeout(600);
+      }
+      expect(await map.scale(region)).toBe(expectedScale);
+      await map.tap(region, x, y);
+      const isOpen = await map
+        .popup()
+        .waitFor({ timeout: 600 })
+        .then(() => true)
+        .catch(() => false);
+      opened.push(isOpen);
+      if (!isOpen) continue;
+      await map.setPercentage(percentage);
+      await map.close();
+    }
+    expect(opened).toEqual([true, false, true, true, false, true, true, false]);
+    await survey.open(survey.sectionById('SYMPTOM_TYPE_TOTAL_SCORE'));
+    const rows = await app.page.locator('[id="SYMPTOM_TYPE_TOTAL_SCORE"] td').allInnerTexts();
+    expect(rows).toEqual(getExpectedScoreRows());
+  });
 });

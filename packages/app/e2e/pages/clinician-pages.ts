@@ -123,9 +123,15 @@ export class BodyMap {
     return this.app.popup('affected-area-popup');
   }
 
-  /** Taps the map at a point in canvas units (one unit is one CSS pixel). */
+  /** The scale the map is drawn at: CSS pixels per canvas unit. */
+  async scale(region: RegionSection): Promise<number> {
+    return Number((await this.canvas(region).getAttribute('data-scale')) ?? 1);
+  }
+
+  /** Taps the map at a point in canvas units (scaled to CSS pixels as the map is drawn). */
   async tap(region: RegionSection, x: number, y: number): Promise<void> {
-    await this.canvas(region).tap({ position: { x, y } });
+    const scale = await this.scale(region);
+    await this.canvas(region).tap({ position: { x: x * scale, y: y * scale } });
   }
 
   async sliderValue(): Promise<number> {

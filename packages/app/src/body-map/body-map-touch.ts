@@ -1,14 +1,13 @@
 // Touch handling of the skin page's body maps: the current region and canvas, taps on the map, the
 // affected-area popup's opening, slider and closing. Geometry, hit test and region rules are the
 // core's; the figure is drawn by ./draw. Holds only screen state (canvases, spacers, popup width).
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import {
   BACK_AFFECTED_AREA,
   BODY_PART,
   BODY_SIDE,
   FRONT_AFFECTED_AREA,
   getClickedArea,
-  getPopupOffset,
   getPosition,
   isHitAccepted,
   isTouchAreaOn,
@@ -106,10 +105,30 @@ export function onRegionSectionExpanded(part: BodyPart, sectionId: string): void
   if (ctx) drawSectionExpanded(ctx, getMask());
 }
 
+/** The scale the canvas is drawn at (BodyMapCanvas fits it to its section's width). */
+export function getCanvasScale(canvas: HTMLElement): number {
+  const scale = Number(canvas.dataset['scale']);
+  return scale > 0 ? scale : 1;
+}
+
 /** A tap's position in canvas units, measured in page coordinates as the hit test expects. */
 function getTapPosition(event: { pageX: number; pageY: number }, canvas: HTMLElement) {
   const box = canvas.getBoundingClientRect();
-  return getPosition(event.pageX, event.pageY, box.left + window.scrollX, box.top + window.scrollY);
+  return getPosition(
+    event.pageX,
+    event.pageY,
+    box.left + window.scrollX,
+    box.top + window.scrollY,
+    getCanvasScale(canvas),
+  );
+}
+
+/** A canvas was resized (and so cleared): the current one is drawn again as it stood. */
+export function onBodyMapResized(canvas: HTMLCanvasElement): void {
+  contexts.delete(canvas);
+  if (canvas !== currentCanvas) return;
+  const ctx = getContext(canvas);
+  if (ctx) drawSectionExpanded(ctx, getMask());
 }
 
 /** A tap on a body map: closes an open popup, then opens it for an accepted hit. */
@@ -147,22 +166,54 @@ function emptySpacers(): void {
   }
 }
 
-async function scrollForPopup(
-  canvas: HTMLElement,
-  spacerHeight: number,
-  offset: number,
-): Promise<void> {
-  const content = canvas.closest('ion-content') as
-    | (HTMLElement & {
-        getScrollElement(): Promise<HTMLElement>;
-        scrollToPoint(x: number | undefined, y: number, duration?: number): Promise<void>;
-      })
-    | null;
+type ScrollableContent = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number | undefined, y: number, duration?: number): Promise<void>;
+};
+
+/** Room kept between the figure and the header above it or the popup below it, in px. */
+const POPUP_SCROLL_MARGIN = 8;
+
+/** The current region's rectangles on both figures, as one band of canvas units (top, bottom). */
+function getRegionBand(part: BodyPart): { top: number; bottom: number } | null {
+  const mask = isTouchAreaOn(part);
+  const rows = [...FRONT_AFFECTED_AREA, ...BACK_AFFECTED_AREA].filter((r) => (r.type & mask) !== 0);
+  if (rows.length === 0) return null;
+  return {
+    top: Math.min(...rows.map((r) => r.y)),
+    bottom: Math.max(...rows.map((r) => r.y + r.height)),
+  };
+}
+
+/**
+ * Scrolls once the popup stands at the foot of the screen, so the figure shows between the header
+ * and the popup: the whole figure when it fits there, else at least the whole current region, in
+ * both cases as close above the popup as it can stand.
+ */
+async function scrollForPopup(canvas: HTMLElement, part: BodyPart): Promise<void> {
+  const content = canvas.closest('ion-content') as ScrollableContent | null;
   if (!content || typeof content.getScrollElement !== 'function') return;
   const scroller = await content.getScrollElement();
-  const top =
-    canvas.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  await content.scrollToPoint(undefined, Math.max(0, top - offset + spacerHeight), 0);
+  const panel = document.getElementById(AFFECTED_AREA_POPUP);
+  const layer = panel?.parentElement;
+  if (!panel || !layer) return;
+  // offsetTop is untouched by the popup's slide-in transform.
+  const popupTop = layer.getBoundingClientRect().top + panel.offsetTop;
+  const frame = scroller.getBoundingClientRect();
+  const bandTop = frame.top + POPUP_SCROLL_MARGIN;
+  const bandBottom = Math.min(frame.bottom, popupTop) - POPUP_SCROLL_MARGIN;
+  const box = canvas.getBoundingClientRect();
+  const scale = getCanvasScale(canvas);
+  const region = getRegionBand(part);
+  let wanted = { top: box.top, bottom: box.bottom };
+  if (box.height > bandBottom - bandTop && region) {
+    wanted = { top: box.top + region.top * scale, bottom: box.top + region.bottom * scale };
+  }
+  const delta =
+    wanted.bottom - wanted.top <= bandBottom - bandTop
+      ? wanted.bottom - bandBottom
+      : wanted.top - bandTop;
+  await content.scrollToPoint(undefined, Math.max(0, scroller.scrollTop + delta), 0);
 }
 
 /** Prepares and opens the popup for the row of the side tapped. */
@@ -182,14 +233,14 @@ export function openAffectedAreaValueSliderPopup(
   const part = viewModel.currentCollapsible;
   fillSpacers(SPACER_LINES[part] ?? 0);
   canvas?.closest('.clinician-body')?.classList.add(POPUP_ROOM_CLASS);
-  const spacerHeight = regions.get(part)?.spacer?.offsetHeight ?? 0;
-  if (canvas) void scrollForPopup(canvas, spacerHeight, getPopupOffset(part));
   affectedAreaPopupState.sliderValue = Number.isFinite(percentage)
     ? Math.max(0, Math.trunc(percentage))
     : 0;
   affectedAreaPopupState.width = window.innerWidth - 50;
   openings += 1;
   openPopup(AFFECTED_AREA_POPUP);
+  // Measured once the popup is laid out at the foot of the screen.
+  if (canvas) void nextTick().then(() => scrollForPopup(canvas, part));
 }
 
 /** A user move of the popup's slider: stores the percentage of the row edited and repaints. */

@@ -17,6 +17,7 @@ import {
   paintAffectedAreas,
   paintAffectedValueAreas,
   roundedRect,
+  getBodyMapScale,
   setUpBodyMapCanvas,
   type BodyMapContext,
 } from './draw';
@@ -267,5 +268,37 @@ describe('setUpBodyMapCanvas', () => {
       '340px',
     ]);
     expect(scaled).toEqual([[2, 2]]);
+  });
+
+  it('draws a scaled figure in the same units, at the scale times the pixel ratio', () => {
+    const scaled: number[][] = [];
+    const canvas = {
+      width: 0,
+      height: 0,
+      style: { width: '', height: '' },
+      getContext: () => ({ scale: (x: number, y: number) => scaled.push([x, y]) }),
+    } as unknown as HTMLCanvasElement;
+    setUpBodyMapCanvas(canvas, 1, 2);
+    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
+      560,
+      680,
+      '560px',
+      '680px',
+    ]);
+    expect(scaled).toEqual([[2, 2]]);
+  });
+});
+
+describe('getBodyMapScale', () => {
+  it.each([
+    [200, 1], // narrower than the figure: never below 1
+    [280, 1],
+    [340, 1],
+    [358, 1.25],
+    [420, 1.5],
+    [560, 2],
+    [704, 2], // a tablet's column: at most 2
+  ])('fills %i px at scale %d', (width, scale) => {
+    expect(getBodyMapScale(width)).toBe(scale);
   });
 });

@@ -188,21 +188,36 @@ export function drawSliderChanged(ctx: BodyMapContext, mask: number): void {
   paintAffectedValueAreas(ctx, mask);
 }
 
+/** The largest scale the figure is drawn at (a tablet's column); phones keep at least 1. */
+export const BODY_MAP_MAX_SCALE = 2;
+
 /**
- * Sizes a canvas for the device pixel ratio while keeping the 280 x 340 unit geometry: the
- * backing store is dpr times larger and the context scaled, so lines and text stay sharp.
+ * The scale that fills the width available to the figure, in quarter steps (so the figure's lines
+ * fall on whole pixels more often), from 1 up to BODY_MAP_MAX_SCALE.
+ */
+export function getBodyMapScale(availableWidth: number): number {
+  const fitting = Math.floor((availableWidth / BODY_MAP_WIDTH) * 4) / 4;
+  return Math.min(BODY_MAP_MAX_SCALE, Math.max(1, Number.isFinite(fitting) ? fitting : 1));
+}
+
+/**
+ * Sizes a canvas for the device pixel ratio and the figure's scale while keeping the 280 x 340
+ * unit geometry: the element is `scale` times the units, the backing store dpr times that, and the
+ * context scaled by both, so every drawing call stays in units and lines and text stay sharp.
  */
 export function setUpBodyMapCanvas(
   canvas: HTMLCanvasElement,
   dpr: number = globalThis.devicePixelRatio || 1,
+  scale = 1,
 ): CanvasRenderingContext2D | null {
   const ratio = dpr > 0 ? dpr : 1;
+  const size = scale > 0 ? scale : 1;
   // Setting the size also resets the context's transform, so the scale never compounds.
-  canvas.width = Math.round(BODY_MAP_WIDTH * ratio);
-  canvas.height = Math.round(BODY_MAP_HEIGHT * ratio);
-  canvas.style.width = `${BODY_MAP_WIDTH}px`;
-  canvas.style.height = `${BODY_MAP_HEIGHT}px`;
+  canvas.width = Math.round(BODY_MAP_WIDTH * size * ratio);
+  canvas.height = Math.round(BODY_MAP_HEIGHT * size * ratio);
+  canvas.style.width = `${BODY_MAP_WIDTH * size}px`;
+  canvas.style.height = `${BODY_MAP_HEIGHT * size}px`;
   const ctx = canvas.getContext('2d');
-  ctx?.scale(ratio, ratio);
+  ctx?.scale(ratio * size, ratio * size);
   return ctx;
 }

@@ -16,6 +16,18 @@ describe('getPosition', () => {
   it('subtracts the canvas corner, cutting only the top to its whole-number part', () => {
     expect(getPosition(130.5, 420.75, 40.25, 300.9)).toEqual({ x: 90.25, y: 120.75 });
   });
+
+  it.each([
+    // Drawn twice as large: the same unit point lies twice as far from the canvas corner.
+    [2, 40 + 2 * 31, 300 + 2 * 263, { x: 31, y: 263 }],
+    [1.5, 40 + 1.5 * 80, 300.6 + 1.5 * 176, { x: 80, y: 176.4 }],
+    // A scale that is not positive is taken as 1.
+    [0, 70, 320, { x: 30, y: 20 }],
+  ])('divides the offset by a canvas scale of %d', (scale, pageX, pageY, expected) => {
+    const { x, y } = getPosition(pageX, pageY, 40, 300.6, scale);
+    expect(x).toBeCloseTo(expected.x, 9);
+    expect(y).toBeCloseTo(expected.y, 9);
+  });
 });
 
 describe('getClickedArea', () => {

@@ -32,15 +32,19 @@ export interface ClickedArea {
 
 /**
  * A tap's position in canvas units from page coordinates. Only the canvas top is cut to its
- * whole-number part, so x may stay fractional.
+ * whole-number part, so x may stay fractional. A canvas drawn `scale` times larger than its units
+ * (a tablet's wider figure) divides the offset by that scale, so every rectangle, hit and rule
+ * stays the same in units.
  */
 export function getPosition(
   pageX: number,
   pageY: number,
   canvasLeft: number,
   canvasTop: number,
+  scale = 1,
 ): BodyMapPoint {
-  return { x: pageX - canvasLeft, y: pageY - Math.trunc(canvasTop) };
+  const s = scale > 0 ? scale : 1;
+  return { x: (pageX - canvasLeft) / s, y: (pageY - Math.trunc(canvasTop)) / s };
 }
 
 interface Rect {
