@@ -252,41 +252,26 @@ describe('roundedRect', () => {
 });
 
 describe('setUpBodyMapCanvas', () => {
-  it('sizes the backing store by the pixel ratio and scales the unit geometry', () => {
-    const scaled: number[][] = [];
-    const canvas = {
-      width: 0,
-      height: 0,
-      style: { width: '', height: '' },
-      getContext: () => ({ scale: (x: number, y: number) => scaled.push([x, y]) }),
-    } as unknown as HTMLCanvasElement;
-    setUpBodyMapCanvas(canvas, 2);
-    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
-      560,
-      680,
-      '280px',
-      '340px',
-    ]);
-    expect(scaled).toEqual([[2, 2]]);
-  });
-
-  it('draws a scaled figure in the same units, at the scale times the pixel ratio', () => {
-    const scaled: number[][] = [];
-    const canvas = {
-      width: 0,
-      height: 0,
-      style: { width: '', height: '' },
-      getContext: () => ({ scale: (x: number, y: number) => scaled.push([x, y]) }),
-    } as unknown as HTMLCanvasElement;
-    setUpBodyMapCanvas(canvas, 1, 2);
-    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
-      560,
-      680,
-      '560px',
-      '680px',
-    ]);
-    expect(scaled).toEqual([[2, 2]]);
-  });
+  it.each([
+    // pixel ratio, figure scale, backing store and element size
+    [2, 1, [560, 680, '280px', '340px']],
+    [1, 2, [560, 680, '560px', '680px']],
+    [2, 1.5, [840, 1020, '420px', '510px']],
+  ] as const)(
+    'at pixel ratio %d and scale %d keeps the unit geometry: store and element %j',
+    (dpr, scale, size) => {
+      const scaled: number[][] = [];
+      const canvas = {
+        width: 0,
+        height: 0,
+        style: { width: '', height: '' },
+        getContext: () => ({ scale: (x: number, y: number) => scaled.push([x, y]) }),
+      } as unknown as HTMLCanvasElement;
+      setUpBodyMapCanvas(canvas, dpr, scale);
+      expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual(size);
+      expect(scaled).toEqual([[dpr * scale, dpr * scale]]);
+    },
+  );
 });
 
 describe('getBodyMapScale', () => {
