@@ -4,12 +4,20 @@ import { computed, ref, type ComputedRef, type Ref } from '@vue/reactivity';
 /** An answer as the models hold it: a number, or the decimal text a screen control wrote. */
 export type Answer = number | string;
 
-/** Reads an answer of either form as a number; empty or absent text reads as NaN. */
+/**
+ * Reads an answer of either form as a number; empty or absent text reads as NaN. A decimal comma
+ * reads as the point ("23,5" is 23.5): phones in decimal-comma locales type one on their keypad.
+ */
 export function toNumber(value: Answer | null | undefined): number {
   if (value === null || value === undefined) return NaN;
   if (typeof value === 'number') return value;
   if (value.trim() === '') return NaN;
-  return Number(value);
+  return Number(toDecimalPoint(value));
+}
+
+/** A decimal text with its one decimal comma (and no point) written as a point; else unchanged. */
+export function toDecimalPoint(text: string): string {
+  return /^[^.,]*,[^.,]*$/.test(text) ? text.replace(',', '.') : text;
 }
 
 /** A numeric entry is answered when it holds non-empty text or a number above -1. */

@@ -179,3 +179,57 @@ describe('date fields', () => {
     expect([model.value, input.value]).toEqual(['2026-12-23', '2026-12-23']);
   });
 });
+
+/** Inserts text as a soft keyboard or a paste does: beforeinput, then (unless refused) input. */
+function insert(input: HTMLInputElement, data: string, inputType = 'insertText'): boolean {
+  const ev = new InputEvent('beforeinput', { data, inputType, cancelable: true });
+  input.dispatchEvent(ev);
+  if (ev.defaultPrevented) return false;
+  input.value += data;
+  input.dispatchEvent(new Event('input'));
+  return true;
+}
+
+describe('inserted and pasted text', () => {
+  it.each(['-', ',', ' ', 'abc', '-3', '2.7'])(
+    'the count field refuses %j and keeps what it held, never the maximum',
+    (data) => {
+      const model = ref<Answer>(-1);
+      const input = createInput();
+      bindCountField(input, model, () => 99);
+      insert(input, '4');
+      expect(insert(input, data, 'insertFromPaste')).toBe(false);
+      expect([input.value, model.value]).toEqual(['4', '4']);
+    },
+  );
+
+  it('text that reaches the count field without a beforeinput is refused by the same rule', () => {
+    const model = ref<Answer>('7');
+    const input = createInput();
+    bindCountField(input, model, () => 99);
+    typeText(input, '7-');
+    expect([input.value, model.value]).toEqual(['7', '7']);
+    typeText(input, 'abc');
+    expect([input.value, model.value]).toEqual(['7', '7']);
+  });
+
+  it('a whole-number field refuses the digits after a refused point and says why', () => {
+    const hints: string[] = [];
+    const model = ref<Answer>(-1);
+    const input = createInput();
+    bindCountField(
+      input,
+      model,
+      () => 99,
+      undefined,
+      (text) => hints.push(text),
+    );
+    for (const key of ['1', '2', '.', '5']) press(input, key);
+    expect([input.value, model.value]).toEqual(['12', '12']);
+    expect(hints.at(-1)).toBe('whole numbers only');
+    press(input, 'Backspace');
+    press(input, '3');
+    expect(model.value).toBe('13');
+    expect(hints.at(-1)).toBe('');
+  });
+});

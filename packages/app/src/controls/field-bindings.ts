@@ -9,7 +9,10 @@ import {
   getCountFieldText,
   getCountFocusText,
   getFieldText,
+  createWholeNumberState,
+  isCountInsertAllowed,
   isCountKeyAllowed,
+  isInsertAllowed,
   isKeyAllowed,
   keepNumericCharacters,
   leaveField,
@@ -18,6 +21,8 @@ import {
   type Answer,
   type Ref,
   type UnitConversionOptions,
+  type WholeNumberState,
+  WHOLE_NUMBERS_ONLY,
 } from '@vellora/core';
 
 /** Puts a text into the field; ion-input needs its host value set as well (see ion-input-field). */
@@ -25,6 +30,22 @@ export type WriteText = (text: string) => void;
 
 /** Removes every listener and watcher of a binding. */
 export type Unbind = () => void;
+
+/** Shows a short hint beside the field ("whole numbers only"), or none for the empty text. */
+export type ShowHint = (text: string) => void;
+
+/** Tells the hint of a whole-number field after each key or insertion it judged. */
+function tellWholeNumberHint(whole: WholeNumberState, showHint: ShowHint): void {
+  showHint(whole.isDecimalRefused ? WHOLE_NUMBERS_ONLY : '');
+}
+
+/** Text typed, inserted or pasted into the field: the `data` of an insertion, else null. */
+function getInsertedText(ev: Event): string | null {
+  const input = ev as InputEvent;
+  if (!input.inputType?.startsWith('insert')) return null;
+  if (input.data !== null && input.data !== undefined) return input.data;
+  return input.dataTransfer?.getData('text/plain') ?? null;
+}
 
 function writeNative(input: HTMLInputElement): WriteText {
   return (text) => {
@@ -39,7 +60,9 @@ function writeIfChanged(input: HTMLInputElement, write: WriteText, text: string)
 
 function listen(
   input: HTMLInputElement,
-  handlers: Partial<Record<'keydown' | 'input' | 'blur' | 'focus' | 'change', (ev: Event) => void>>,
+  handlers: Partial<
+    Record<'keydown' | 'beforeinput' | 'input' | 'blur' | 'focus' | 'change', (ev: Event) => void>
+  >,
 ): Unbind {
   const entries = Object.entries(handlers) as [string, (ev: Event) => void][];
   for (const [name, handler] of entries) input.addEventListener(name, handler);
@@ -49,7 +72,8 @@ function listen(
 }
 
 /**
- * The numeric field with units: refused keys dropped, every change of the text taken (bounds,
+ * The numeric field with units: refused keys dropped, and inserted or pasted text judged by the
+ * same rule (soft keyboards send no usable key codes); every change of the text taken (bounds,
  * decimals, companion), a unit change converting the value shown, and the model always shown.
  */
 export function bindUnitAwareNumeric(
@@ -58,7 +82,9 @@ export function bindUnitAwareNumeric(
   metric: Ref<Answer>,
   options: UnitConversionOptions,
   write: WriteText = writeNative(input),
+  showHint: ShowHint = () => undefined,
 ): Unbind {
+  const whole = createWholeNumberState();
   const bound = bindNumericState(model.value, metric.value, options);
   const { state } = bound;
   if (bound.metric !== metric.value) metric.value = bound.metric;
@@ -74,10 +100,23 @@ export function bindUnitAwareNumeric(
 
   const unlisten = listen(input, {
     keydown: (ev) => {
-      if (!isKeyAllowed(ev as KeyboardEvent, model.value, options)) ev.preventDefault();
+      if (!isKeyAllowed(ev as KeyboardEvent, model.value, options, whole)) ev.preventDefault();
+      tellWholeNumberHint(whole, showHint);
+    },
+    beforeinput: (ev) => {
+      const data = getInsertedText(ev);
+      if (data !== null && !isInsertAllowed(data, model.value, options, whole)) {
+        ev.preventDefault();
+      }
+      tellWholeNumberHint(whole, showHint);
     },
     input: () => store(keepNumericCharacters(input.value)),
+    focus: () => {
+      whole.isDecimalRefused = false;
+    },
     blur: () => {
+      whole.isDecimalRefused = false;
+      showHint('');
       const value = leaveField(model.value, options);
       if (value !== model.value) store(String(value));
     },
@@ -102,32 +141,53 @@ export function bindUnitAwareNumeric(
 
 /**
  * The capped count field: blank while unanswered, never above `max`; only editing keys and digits
- * are taken, every edit is stored, and focus shows 0 without storing it.
+ * are taken, by key or as inserted or pasted text, and no digit after a refused decimal point;
+ * every edit is stored, text that is no count leaves the field as it was, and focus shows 0
+ * without storing it.
  */
 export function bindCountField(
   input: HTMLInputElement,
   model: Ref<Answer>,
   max: () => number,
   write: WriteText = writeNative(input),
+  showHint: ShowHint = () => undefined,
 ): Unbind {
   const createdText = '';
-  const show = (value: Answer): void =>
-    writeIfChanged(input, write, getCountFieldText(value, max()));
+  const whole = createWholeNumberState();
+  // The text the box showed after the last edit it took: what a refused edit goes back to.
+  let lastText = input.value;
+  const show = (value: Answer): void => {
+    lastText = getCountFieldText(value, max());
+    writeIfChanged(input, write, lastText);
+  };
   show(model.value);
   const unlisten = listen(input, {
     keydown: (ev) => {
-      if (!isCountKeyAllowed(ev as KeyboardEvent)) ev.preventDefault();
+      if (!isCountKeyAllowed(ev as KeyboardEvent, whole)) ev.preventDefault();
+      tellWholeNumberHint(whole, showHint);
+    },
+    beforeinput: (ev) => {
+      const data = getInsertedText(ev);
+      if (data !== null && !isCountInsertAllowed(data, whole)) ev.preventDefault();
+      tellWholeNumberHint(whole, showHint);
     },
     input: () => {
       const isCleared = input.value === '';
-      const entry = takeCountEntry(input.value, max());
+      const entry = takeCountEntry(input.value, max(), { text: lastText, model: model.value });
       model.value = entry.model;
       writeIfChanged(input, write, entry.text);
+      lastText = entry.text;
       if (isCleared) input.select();
     },
+    blur: () => {
+      whole.isDecimalRefused = false;
+      showHint('');
+    },
     focus: () => {
+      whole.isDecimalRefused = false;
       const text = getCountFocusText(input.value, createdText, model.value, max());
       writeIfChanged(input, write, text);
+      lastText = text;
       // The 0 shown on focus (or after clearing) is selected, so the first digit replaces it.
       if (text === '0') input.select();
     },

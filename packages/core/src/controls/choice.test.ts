@@ -5,11 +5,13 @@ import {
   getCountFocusText,
   getSliderPosition,
   isChecked,
+  isCountInsertAllowed,
   isCountKeyAllowed,
   isRadioSelected,
   takeCountEntry,
   toggleInList,
 } from './choice';
+import { createWholeNumberState } from './whole-number';
 
 describe('radio option', () => {
   it.each([
@@ -76,9 +78,29 @@ describe('capped count field', () => {
     ['15', '15', '15'],
     ['150', '99', 99],
     ['99', '99', '99'],
-    ['abc', '99', 99],
   ])('typing %j shows %j and stores %j', (typed, text, model) => {
     expect(takeCountEntry(typed, 99)).toEqual({ text, model });
+  });
+
+  it.each(['abc', '-3', '2.7', '1,5', '5a', ' ', '-', '+4'])(
+    'text %j that is no whole number leaves box and count as they were, never the maximum',
+    (typed) => {
+      const previous = { text: '7', model: '7' };
+      expect(takeCountEntry(typed, 99, previous)).toEqual(previous);
+      expect(takeCountEntry(typed, 99)).toEqual({ text: '', model: -1 });
+    },
+  );
+
+  it.each([
+    ['-3', false],
+    ['2.7', false],
+    ['abc', false],
+    [',', false],
+    [' ', false],
+    ['12', true],
+    ['0', true],
+  ])('inserted or pasted %j is taken: %s (the key rule, character by character)', (data, ok) => {
+    expect(isCountInsertAllowed(data, createWholeNumberState())).toBe(ok);
   });
 
   it('focus shows 0 without storing while untouched and unanswered', () => {

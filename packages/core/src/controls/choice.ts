@@ -2,6 +2,7 @@
 // Each rule maps a model value to what the control shows, or a user action to the value stored.
 import { toNumber, type Answer } from '../reactive';
 import { isDigitKey, isSpecialKey, isUnidentifiedKey, type KeyFacts } from './keys';
+import { takeWholeNumberKey, type WholeNumberState } from './whole-number';
 
 /**
  * An option is selected when the model value equals its value loosely: the number 2 (reset or
@@ -56,19 +57,33 @@ export function getCountFieldText(model: Answer | null | undefined, max: number)
 }
 
 /**
- * An edit of a capped count field: empty stores 0 (and shows it); a text starting with a number
- * not above the maximum is stored as typed; anything else sets box and model to the maximum.
+ * An edit of a capped count field: empty stores 0 (and shows it); a whole number not above the
+ * maximum is stored as typed, a larger one as the maximum. Any other text (a sign, a point, a
+ * letter, arriving by paste or a soft keyboard) is no count: box and model stay as they were.
  */
-export function takeCountEntry(text: string, max: number): { text: string; model: Answer } {
+export function takeCountEntry(
+  text: string,
+  max: number,
+  previous: { text: string; model: Answer } = { text: '', model: -1 },
+): { text: string; model: Answer } {
   if (text === '') return { text: '0', model: 0 };
-  const leading = parseFloat(text);
-  if (!Number.isNaN(leading) && leading <= max) return { text, model: text };
+  if (!/^[0-9]+$/.test(text)) return previous;
+  if (Number(text) <= max) return { text, model: text };
   return { text: String(max), model: max };
 }
 
-/** The keys a capped count field takes: the editing keys and unshifted digits; never '.' or '-'. */
-export function isCountKeyAllowed(ev: KeyFacts): boolean {
-  return isUnidentifiedKey(ev) || isSpecialKey(ev) || isDigitKey(ev);
+/**
+ * The keys a capped count field takes: the editing keys and unshifted digits; never '.' or '-'.
+ * With a state, the whole-number rule applies too: no decimal separator, nor the digits after one.
+ */
+export function isCountKeyAllowed(ev: KeyFacts, whole?: WholeNumberState): boolean {
+  const isAllowed = isUnidentifiedKey(ev) || isSpecialKey(ev) || isDigitKey(ev);
+  return whole === undefined ? isAllowed : takeWholeNumberKey(whole, ev, isAllowed);
+}
+
+/** Whether inserted or pasted text may reach a count field: every character as a key would. */
+export function isCountInsertAllowed(data: string, whole?: WholeNumberState): boolean {
+  return [...data].every((key) => isCountKeyAllowed({ key }, whole));
 }
 
 /**

@@ -3,3 +3,4 @@ export * from './keys';
 export * from './unit-aware-numeric';
 export * from './choice';
 export * from './date-text';
+export * from './whole-number';

@@ -140,7 +140,6 @@ describe('taking an entry', () => {
   it.each([
     ['.', 'lb'],
     ['.', 'kg'],
-    ['5,5', 'lb'],
   ])(
     'a text %j that is not yet a number leaves the %s companion empty, never NaN',
     (text, unit) => {

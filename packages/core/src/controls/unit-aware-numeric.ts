@@ -2,7 +2,8 @@
 // Pure functions of the typed text, the model values and the options; the screen binding only wires them.
 import { isAfter, isValid, parseISO } from 'date-fns';
 import { CONVERT_UNIT, type ConvertDirection } from '../defs';
-import { isEntryAnswered, toNumber, type Answer } from '../reactive';
+import { isEntryAnswered, toDecimalPoint, toNumber, type Answer } from '../reactive';
+import { takeWholeNumberKey, type WholeNumberState } from './whole-number';
 import {
   isDigitKey,
   isPeriodKey,
@@ -56,6 +57,30 @@ export function isKeyAllowed(
   ev: KeyFacts,
   modelValue: Answer | null | undefined,
   options: Pick<UnitConversionOptions, 'rangeMin' | 'rangeMax' | 'precision'>,
+  whole?: WholeNumberState,
+): boolean {
+  const isAllowed = isKeyAllowedByRule(ev, modelValue, options);
+  if (whole === undefined || options.precision > 0) return isAllowed;
+  return takeWholeNumberKey(whole, ev, isAllowed);
+}
+
+/**
+ * Whether inserted or pasted text may reach the field: every character must be one the key filter
+ * would let through (soft keyboards and the context menu bypass the key events).
+ */
+export function isInsertAllowed(
+  data: string,
+  modelValue: Answer | null | undefined,
+  options: Pick<UnitConversionOptions, 'rangeMin' | 'rangeMax' | 'precision'>,
+  whole?: WholeNumberState,
+): boolean {
+  return [...data].every((key) => isKeyAllowed({ key }, modelValue, options, whole));
+}
+
+function isKeyAllowedByRule(
+  ev: KeyFacts,
+  modelValue: Answer | null | undefined,
+  options: Pick<UnitConversionOptions, 'rangeMin' | 'rangeMax' | 'precision'>,
 ): boolean {
   if (isUnidentifiedKey(ev)) return true;
   const current = toNumber(modelValue);
@@ -66,7 +91,7 @@ export function isKeyAllowed(
   let isAccepted = isDigitKey(ev);
   if (isPeriodKey(ev)) {
     const text = modelValue === null || modelValue === undefined ? '' : String(modelValue);
-    isAccepted = options.precision > 0 && !text.includes('.');
+    isAccepted = options.precision > 0 && !text.includes('.') && !text.includes(',');
   }
   return isAccepted && !(current >= options.rangeMax());
 }
@@ -80,7 +105,7 @@ export function roundToPrecision(
   options: Pick<UnitConversionOptions, 'precision'>,
   value: Answer,
 ): Answer {
-  const text = String(value);
+  const text = typeof value === 'string' ? toDecimalPoint(value) : String(value);
   const period = text.indexOf('.');
   if (period < 1) return value;
   const decimals = text.slice(period + 1).split('.')[0] ?? '';
@@ -106,8 +131,8 @@ export function keepNumericCharacters(text: string): string {
 }
 
 /**
- * Takes the field's text after a change: held within the bounds (compared as numbers; empty text
- * passes), cut to precision, with its companion. Without a state the unit selected now decides
+ * Takes the field's text after a change: decimal commas as points, held within the bounds
+ * (compared as numbers; empty text passes), cut to precision, with its companion. Without a state the unit selected now decides
  * whether the field shows metric.
  */
 export function takeEntry(
@@ -116,9 +141,11 @@ export function takeEntry(
   state?: NumericFieldState,
 ): NumericEntry {
   const isMetric = state?.inputBoxIsMetric ?? options.isMetric(options.units());
-  let value: Answer = text;
-  if (text !== '') {
-    const n = Number(text);
+  // A decimal comma is stored as the point, so the record carries "23.5" however it was typed.
+  const typed = text.replace(/,/g, '.');
+  let value: Answer = typed;
+  if (typed !== '') {
+    const n = Number(typed);
     const max = options.rangeMax();
     const min = options.rangeMin();
     if (n > max) value = max;

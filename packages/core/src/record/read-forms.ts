@@ -9,7 +9,12 @@ export type ReadForms = Map<string, { held: unknown; read: Answer }>;
  * Remembers, for every value whose written form differs from the record's but reads as the same
  * number, the record's form. `written` is what the writer makes of the models just after reading.
  */
-export function rememberReadForm(forms: ReadForms, path: string, read: unknown, written: unknown) {
+export function rememberReadForm(
+  forms: ReadForms,
+  path: string,
+  read: unknown,
+  written: unknown,
+): void {
   if (read === written) return;
   if (typeof read !== 'number' && typeof read !== 'string') return;
   if (typeof written !== 'number' && typeof written !== 'string') return;
@@ -18,8 +23,16 @@ export function rememberReadForm(forms: ReadForms, path: string, read: unknown, 
   forms.set(path, { held: written, read });
 }
 
-/** The value to write: the record's form while the models still hold what they held after reading. */
-export function applyReadForm<T>(forms: ReadForms, path: string, value: T): T | Answer {
+/**
+ * The value to write: the record's form while the models still hold what they held after reading
+ * (`heldNow`, the value itself unless the caller compares something it rests on).
+ */
+export function applyReadForm<T>(
+  forms: ReadForms,
+  path: string,
+  value: T,
+  heldNow: unknown = value,
+): T | Answer {
   const form = forms.get(path);
-  return form !== undefined && form.held === value ? form.read : value;
+  return form !== undefined && form.held === heldNow ? form.read : value;
 }

@@ -30,11 +30,19 @@ export const CHOICE_RECORD_FIELDS = [
   { recordKey: 'esophagealDilation', member: 'esophagealDilations' },
 ] as const satisfies readonly { recordKey: RecordKey; member: keyof PatientModel }[];
 
-/** Keys the reader never takes from a record: the identity in force, and the recomputed BMI. */
+/** Keys the reader never takes from a record: the identity in force stays the one logged in. */
 export const UNREAD_RECORD_KEYS: ReadonlySet<RecordKey> = new Set<RecordKey>([
   'institutionId',
   'physicianId',
   'patientId',
+]);
+
+/**
+ * Keys the models recompute rather than read (the BMI points and percentile). The record carries
+ * only the month of birth, so the recomputed values can differ from those saved with the exact
+ * birth date; while nothing they rest on changes, the saved values are written back unchanged.
+ */
+export const RECOMPUTED_RECORD_KEYS: ReadonlySet<RecordKey> = new Set<RecordKey>([
   'bmi',
   'bmiPercentile',
 ]);

@@ -8,9 +8,14 @@ import { SKIN_REGIONS } from '../patient/skin-regions';
 import { LAB_UNIT_FIELDS } from '../patient/unit-fields';
 import { QUESTIONS } from '../questionnaire/questions';
 import { rememberReadForm } from './read-forms';
-import { CHOICE_RECORD_FIELDS, UNREAD_RECORD_KEYS, type RecordModels } from './record-fields';
+import {
+  CHOICE_RECORD_FIELDS,
+  RECOMPUTED_RECORD_KEYS,
+  UNREAD_RECORD_KEYS,
+  type RecordModels,
+} from './record-fields';
 import { RECORD_KEYS } from './record-keys';
-import { buildPatientSurvey, regionPath } from './record-writer';
+import { buildPatientSurvey, getBmiInputs, regionPath } from './record-writer';
 
 type Survey = Record<string, unknown>;
 
@@ -89,6 +94,10 @@ export function assignPatientData(app: RecordModels, survey: Survey): void {
   rememberReadForms(app, survey, entries);
 }
 
+function isRecordValue(value: unknown): value is Answer {
+  return (typeof value === 'number' || typeof value === 'string') && !Number.isNaN(toNumber(value));
+}
+
 /** The region entries that are objects; anything else in the array is passed over. */
 function readRegionEntries(survey: Survey): Survey[] {
   const entries = survey['skinSymptoms'];
@@ -107,7 +116,10 @@ function rememberReadForms(app: RecordModels, survey: Survey, entries: readonly 
   const written = buildPatientSurvey(app, false) as unknown as Survey;
   for (const key of RECORD_KEYS) {
     if (key === 'skinSymptoms' || UNREAD_RECORD_KEYS.has(key)) continue;
-    rememberReadForm(forms, key, survey[key], written[key]);
+    if (!RECOMPUTED_RECORD_KEYS.has(key)) rememberReadForm(forms, key, survey[key], written[key]);
+    else if (isRecordValue(survey[key])) {
+      forms.set(key, { held: getBmiInputs(app), read: survey[key] });
+    }
   }
   const writtenRegions = written['skinSymptoms'] as Survey[];
   for (const region of writtenRegions) {

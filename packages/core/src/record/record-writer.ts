@@ -6,7 +6,7 @@ import { SKIN_REGIONS, type SkinRegion } from '../patient/skin-regions';
 import { UNIT_FIELDS } from '../patient/unit-fields';
 import { QUESTIONS } from '../questionnaire/questions';
 import { applyReadForm } from './read-forms';
-import { CHOICE_RECORD_FIELDS, type RecordModels } from './record-fields';
+import { CHOICE_RECORD_FIELDS, RECOMPUTED_RECORD_KEYS, type RecordModels } from './record-fields';
 import {
   RECORD_KEYS,
   type PatientSurvey,
@@ -53,7 +53,10 @@ export function buildPatientSurvey(app: RecordModels, isAsRead = true): PatientS
   const survey: Record<string, unknown> = {};
   for (const key of RECORD_KEYS) {
     const value = VALUE_OF.get(key)?.(app);
-    survey[key] = isAsRead && key !== 'skinSymptoms' ? applyReadForm(forms, key, value) : value;
+    if (!isAsRead || key === 'skinSymptoms') survey[key] = value;
+    else if (RECOMPUTED_RECORD_KEYS.has(key)) {
+      survey[key] = applyReadForm(forms, key, value, getBmiInputs(app));
+    } else survey[key] = applyReadForm(forms, key, value);
   }
   const regions = survey['skinSymptoms'] as SkinInvolvement[];
   if (isAsRead) {
@@ -64,6 +67,18 @@ export function buildPatientSurvey(app: RecordModels, isAsRead = true): PatientS
     }
   }
   return survey as PatientSurvey;
+}
+
+/** What the BMI points and percentile rest on, as one comparable text. */
+export function getBmiInputs(app: RecordModels): string {
+  const p = app.patient;
+  return JSON.stringify([
+    p.weightMetric.value,
+    p.heightMetric.value,
+    p.sex.value,
+    p.birthDate.value,
+    p.examinationDate.value,
+  ]);
 }
 
 /** The path of a region entry's value among the read forms. */
