@@ -216,6 +216,14 @@ describe('research console', () => {
     await page.locator('#course-chart canvas').waitFor();
     const legend = await page.locator('#course-chart .u-legend .u-series').count();
     expect(legend).toBe(16);
+    // Lines are turned on from the keyboard; the legend follows.
+    const mood = page.locator('input[data-line="moodScore"]');
+    const moodLegend = page.locator('#course-chart .u-legend .u-series', { hasText: 'Mood' });
+    expect(await moodLegend.getAttribute('class')).toContain('u-off');
+    await mood.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => moodLegend.getAttribute('class')).not.toContain('u-off');
+    expect(await mood.isChecked()).toBe(true);
     await expectNoAxeViolations();
   });
 
