@@ -25,7 +25,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'app',
-          include: ['packages/app/src/**/*.test.ts'],
+          include: ['packages/app/src/**/*.test.ts', 'packages/app/vite/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -1,28 +1,29 @@
 // Lighthouse's mobile performance score of the built app as `npm start` serves it (simulated
-// mid-range phone and slow 4G, Lighthouse's defaults). Start the app first, then:
+// mid-range phone and slow 4G, Lighthouse's defaults), beside the stock Ionic Vue starter built in
+// the same run and served by the same research server. The two take turns, N runs each. Start the
+// app first (npm start), then:
 //   npx tsx bench/app/lighthouse.ts [URL] [--runs N]   (default http://127.0.0.1:8080/, 5 runs)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_FLAGS, findChromium } from '../../packages/app/e2e/support/browser';
+import { findFreePort } from '../../packages/server/src/test-support/postgres';
+import { buildStockStarter } from './stock-starter';
 
-const TARGET = 0.95;
+const TARGET = { score: 0.97, lcp: 2000, tbt: 100 };
 const { values, positionals } = parseArgs({
   options: { runs: { type: 'string', default: '5' } },
   allowPositionals: true,
 });
-const url = positionals[0] ?? 'http://127.0.0.1:8080/';
+const appUrl = positionals[0] ?? 'http://127.0.0.1:8080/';
 const runCount = Math.max(1, Number(values.runs) || 5);
+const VELLORA = fileURLToPath(new URL('../../packages/server/bin/vellora.js', import.meta.url));
 
-const profile = await mkdtemp(join(tmpdir(), 'vellora-lighthouse-'));
-const chrome = await launch({
-  chromePath: await findChromium(),
-  userDataDir: profile,
-  chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
 const METRICS = [
   'first-contentful-paint',
   'largest-contentful-paint',
@@ -30,36 +31,98 @@ const METRICS = [
   'cumulative-layout-shift',
   'speed-index',
 ];
-const medianOf = (values: number[]): number =>
-  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+const medianOf = (list: number[]): number =>
+  [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)] ?? NaN;
+
+/** Serves a built folder with the research server (compression and headers as for the app). */
+async function serveFolder(
+  appDir: string,
+  folder: string,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await findFreePort();
+  const args = ['serve', '--quiet', '--port', String(port), '--app-dir', appDir];
+  const child = spawn(
+    process.execPath,
+    [VELLORA, ...args, '--database', join(folder, 'starter.sqlite')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      if (/Vellora research server:/.test(out)) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server ended ${code}: ${out}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/`, child };
+}
+
+interface Site {
+  name: string;
+  url: string;
+  scores: number[];
+  metrics: Map<string, number[]>;
+}
+
+const folder = await mkdtemp(join(tmpdir(), 'vellora-lighthouse-'));
+const starterDist = join(folder, 'starter');
+await buildStockStarter(starterDist);
+const starterServer = await serveFolder(starterDist, folder);
+const chrome = await launch({
+  chromePath: await findChromium(),
+  userDataDir: join(folder, 'profile'),
+  chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+const sites: Site[] = [
+  { name: 'Vellora', url: appUrl, scores: [], metrics: new Map(METRICS.map((id) => [id, []])) },
+  {
+    name: 'stock starter',
+    url: starterServer.url,
+    scores: [],
+    metrics: new Map(METRICS.map((id) => [id, []])),
+  },
+];
 
 try {
-  const scores: number[] = [];
-  const metrics = new Map<string, number[]>(METRICS.map((id) => [id, []]));
   for (let i = 0; i < runCount; i += 1) {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      logLevel: 'error',
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error('Lighthouse gave no result');
-    scores.push(lhr.categories['performance']?.score ?? 0);
-    for (const id of METRICS) metrics.get(id)?.push(lhr.audits[id]?.numericValue ?? NaN);
+    for (const site of sites) {
+      const result = await lighthouse(site.url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse gave no result');
+      site.scores.push(lhr.categories['performance']?.score ?? 0);
+      for (const id of METRICS) site.metrics.get(id)?.push(lhr.audits[id]?.numericValue ?? NaN);
+    }
   }
-  const median = medianOf(scores);
-  console.log(
-    `Lighthouse mobile performance of ${url}: runs ${scores.join(', ')}, median ${median}`,
-  );
-  for (const [id, values] of metrics) {
-    const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+  const round = (value: number): number => Math.round(value * 1000) / 1000;
+  for (const site of sites) {
     console.log(
-      `  ${id}: median ${Math.round(medianOf(values) * 1000) / 1000}${unit} (${values.map((v) => Math.round(v * 1000) / 1000).join(', ')})`,
+      `${site.name} (${site.url}): runs ${site.scores.join(', ')}, median ${medianOf(site.scores)}`,
     );
+    for (const [id, list] of site.metrics) {
+      const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+      console.log(
+        `  ${id}: median ${round(medianOf(list))}${unit} (${list.map(round).join(', ')})`,
+      );
+    }
   }
-  console.log(median >= TARGET ? `within the target ${TARGET}` : `BELOW the target ${TARGET}`);
-  process.exitCode = median >= TARGET ? 0 : 1;
+  const app = sites[0];
+  const score = medianOf(app?.scores ?? []);
+  const lcp = medianOf(app?.metrics.get('largest-contentful-paint') ?? []);
+  const tbt = medianOf(app?.metrics.get('total-blocking-time') ?? []);
+  const isMet = score >= TARGET.score && lcp <= TARGET.lcp && tbt <= TARGET.tbt;
+  console.log(
+    `${isMet ? 'within' : 'OUTSIDE'} the targets: score >= ${TARGET.score}, ` +
+      `LCP <= ${TARGET.lcp} ms, TBT <= ${TARGET.tbt} ms (medians)`,
+  );
+  process.exitCode = isMet ? 0 : 1;
 } finally {
   await chrome.kill();
-  await rm(profile, { recursive: true, force: true });
+  starterServer.child.kill('SIGTERM');
+  await rm(folder, { recursive: true, force: true });
 }

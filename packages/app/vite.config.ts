@@ -1,54 +1,79 @@
 // Build of the Vellora app: Vue + Ionic screens, the SQLite WASM worker and the offline shell.
 // Output goes to dist/, which the research server serves at "/".
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { LOCAL_STORAGE_KEY } from '../core/src/defs';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { registerIonicElementsPerChunk } from './vite/ionic-elements';
 
 // Ionic's packages declare side effects everywhere; treating them as pure (CSS aside) lets the
 // bundler drop the components the screens never import.
 const isIonicModule = (id: string): boolean =>
   /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
 
-// The screens a start can open first. Their chunks are fetched beside the entry instead of after it.
-const FIRST_SCREENS = /[\\/]screens[\\/](IntroductionView|ResearchSelectionScreen)\.vue$/;
+// The screens a start can open first: the introduction at the very first start, the start page
+// at every later one. The files the first page needs are fetched beside the entry instead of after
+// it, and only that page's: which one it will be, an inline script guesses from the same stored
+// entry start-up reads (a wrong guess costs a fetch later, nothing else).
+const FIRST_SCREENS = {
+  introductionView: /[\\/]screens[\\/]IntroductionView\.vue$/,
+  researchSelectionScreen: /[\\/]screens[\\/]ResearchSelectionScreen\.vue$/,
+} as const;
 
-function preloadFirstScreens(): Plugin {
+/** The files (scripts, then styles) a lazily loaded chunk needs, its static imports included. */
+function findChunkFiles(bundle: Rolldown.OutputBundle, entryFile: string): string[] {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(fileName)) return;
+    scripts.add(fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(visit);
+  };
+  visit(entryFile);
+  return [...scripts, ...styles];
+}
+
+function preloadFirstScreen(): Plugin {
   return {
-    name: 'vellora-preload-first-screens',
+    name: 'vellora-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
-        const files = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
-          files.add(fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
+        const filesOf = (pattern: RegExp): string[] => {
+          const chunk = Object.values(bundle).find(
+            (output) =>
+              output.type === 'chunk' &&
+              !!output.facadeModuleId &&
+              pattern.test(output.facadeModuleId),
+          );
+          if (!chunk) throw new Error(`no chunk for the first screen ${pattern}`);
+          return findChunkFiles(bundle, chunk.fileName);
         };
-        for (const chunk of Object.values(bundle)) {
-          if (
-            chunk.type === 'chunk' &&
-            chunk.facadeModuleId &&
-            FIRST_SCREENS.test(chunk.facadeModuleId)
-          ) {
-            visit(chunk.fileName);
-          }
-        }
+        const preloads = {
+          introductionView: filesOf(FIRST_SCREENS.introductionView),
+          researchSelectionScreen: filesOf(FIRST_SCREENS.researchSelectionScreen),
+        };
+        // Read by the script below and by bench/app/budget.ts.
+        const data = JSON.stringify(preloads);
+        const script =
+          `(function(){var p=JSON.parse(document.getElementById('first-page-preloads').textContent),s;` +
+          `try{s=localStorage.getItem(${JSON.stringify(LOCAL_STORAGE_KEY.FIRST_TIME)})}catch(e){s=null}` +
+          `(s===null?p.introductionView:p.researchSelectionScreen).forEach(function(h){` +
+          `var l=document.createElement('link');l.crossOrigin='';l.href=h;` +
+          `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
+          `document.head.appendChild(l)})})()`;
         return [
-          ...[...files].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href },
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'first-page-preloads' },
+            children: data,
             injectTo: 'head' as const,
-          })),
-          ...[...styles].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href },
-            injectTo: 'head' as const,
-          })),
+          },
+          { tag: 'script', children: script, injectTo: 'head' as const },
         ];
       },
     },
@@ -84,7 +109,8 @@ export default defineConfig({
   plugins: [
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
-    preloadFirstScreens(),
+    registerIonicElementsPerChunk(),
+    preloadFirstScreen(),
     bootAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',

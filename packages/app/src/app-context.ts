@@ -14,6 +14,7 @@ import {
   type ViewModel,
 } from '@vellora/core';
 import { createBusyIndicator, type AppBusyIndicator } from './adapters/busy-indicator';
+import { loadCapacitor } from './adapters/capacitor';
 import { createBrowserDevice } from './adapters/device';
 import { createLocalKeyValueStore } from './adapters/key-value-store';
 import { createMessageBox } from './adapters/message-box';
@@ -30,6 +31,8 @@ import { createBrowserTimers } from './adapters/timers';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
 import { setActivePage } from './popups/popup-registry';
+import { loadHeaderArrow } from './screens/parts/header-arrow';
+import { NEXT_AFTER_FIRST_PAGES, PAGE_ROUTES } from './routes';
 import type { AppSettings } from './settings';
 import { announcePage } from './page-focus';
 
@@ -118,14 +121,48 @@ export function createVelloraContext(
 }
 
 /**
- * Work that must not delay the first page: the growth table's download, the SQLite WASM worker and
- * the storage request.
+ * Work that must not delay the first page: the growth table's download, the page slide animation,
+ * the header arrows, Capacitor, the SQLite WASM worker, the storage request and the screens.
  */
 export function startBackgroundWork(): void {
   if (!context) return;
   context.releaseAssetReads();
+  void context.navigator.loadAnimations();
+  loadHeaderArrow().catch(() => undefined);
+  loadCapacitor().catch((error: unknown) =>
+    context?.log.log(`Capacitor not loaded: ${String(error)}`),
+  );
   context.sql.start();
   void requestPersistentStorage(context.log);
+  loadScreensWhenIdle();
+}
+
+/**
+ * Loads every screen ahead of its first visit, one per idle moment: first those the first pages
+ * lead to, then the rest. A screen's chunk registers the Ionic components it uses, so this is what
+ * keeps a first visit as quick as when the whole of Ionic came with the entry.
+ */
+function loadScreensWhenIdle(): void {
+  const routes = [
+    ...PAGE_ROUTES.filter((route) => NEXT_AFTER_FIRST_PAGES.includes(route.pageId)),
+    ...PAGE_ROUTES.filter((route) => !NEXT_AFTER_FIRST_PAGES.includes(route.pageId)),
+  ];
+  const whenIdle = (step: () => void): void => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(step, { timeout: 1000 });
+    } else {
+      window.setTimeout(step, 50);
+    }
+  };
+  const loadNext = (): void => {
+    const route = routes.shift();
+    if (!route) return;
+    void route
+      .load()
+      .catch(() => undefined)
+      .then(() => whenIdle(loadNext));
+  };
+  whenIdle(loadNext);
 }
 
 export function getVelloraContext(): VelloraContext {

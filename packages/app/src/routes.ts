@@ -15,6 +15,17 @@ export interface PageRoute {
   props?: { pageId: PageName };
 }
 
+/**
+ * The pages one step from the first ones (the introduction, the start page): after the first page
+ * is on screen, their screens are loaded before the others, since they are the next to be opened.
+ */
+export const NEXT_AFTER_FIRST_PAGES: readonly string[] = [
+  'researchSelectionScreen',
+  'aboutView',
+  'userLoginView',
+  'newExaminationView',
+];
+
 /** The empty page shown first, while start-up chooses the real first page. */
 export const PLACEHOLDER_PAGE_ID = 'startupPlaceholder';
 

@@ -37,11 +37,14 @@ interface Listening {
 export interface TestServerOptions {
   /** Failed logins allowed before the address is held back, and for how long. */
   loginThrottle?: { maxFailures: number; windowMs: number };
+  /** The built app to serve (benches compare builds); the worktree's dist by default. */
+  appDir?: string;
 }
 
 export async function startResearchServer(options: TestServerOptions = {}): Promise<TestServer> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error(`no built app in ${DIST_DIR}: run "npm run build" before the browser tests`);
+  const appDir = options.appDir ?? DIST_DIR;
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`no built app in ${appDir}: run "npm run build" before the browser tests`);
   }
   const dir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
   const dbFile = join(dir, 'research.sqlite');
@@ -57,7 +60,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
     await repository.addPhysician(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
     const app = await buildApp({
       repository,
-      appDir: DIST_DIR,
+      appDir,
       cspReportUri: '/csp-report',
       ...(options.loginThrottle ? { loginThrottle: options.loginThrottle } : {}),
     });

@@ -1,6 +1,6 @@
-// BusyIndicator over Ionic's loadingController. Overlapping requests (the uploads of one transfer
-// run side by side) share one indicator: it stays until the last of them hides it.
-import { loadingController } from '@ionic/vue';
+// BusyIndicator over Ionic's loadingController (loaded on first use). Overlapping requests (the
+// uploads of one transfer run side by side) share one indicator: it stays until the last of them
+// hides it.
 import type { BusyIndicator } from '@vellora/core';
 
 export interface AppBusyIndicator extends BusyIndicator {
@@ -30,7 +30,10 @@ export function createBusyIndicator(): AppBusyIndicator {
           overlay.message = wanted;
           return;
         }
-        overlay = await loadingController.create({ message: wanted, cssClass: 'vellora-busy' });
+        const { createLoadingOverlay } = await import('./loading-overlay');
+        // A request that ended while the overlay's script arrived shows nothing.
+        if (depth === 0) return;
+        overlay = await createLoadingOverlay(wanted);
         await overlay.present();
       });
     },

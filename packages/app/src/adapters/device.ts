@@ -1,7 +1,7 @@
 // Device facts and events for a browser or a Capacitor shell: user agent, platform, network flag
 // with connected/lost events, and the native bridge's ready event (fired only inside a native shell).
-import { Capacitor } from '@capacitor/core';
 import type { Device } from '@vellora/core';
+import { whenCapacitorLoaded } from './capacitor';
 
 export function createBrowserDevice(win: Window = window): Device {
   return {
@@ -18,7 +18,10 @@ export function createBrowserDevice(win: Window = window): Device {
     },
     onBridgeReady(handler: () => void): void {
       // Capacitor's bridge is up before any app code runs; a plain browser has no bridge at all.
-      if (Capacitor.isNativePlatform()) queueMicrotask(handler);
+      // Capacitor itself is loaded with the background work after the first page.
+      void whenCapacitorLoaded().then(({ Capacitor }) => {
+        if (Capacitor.isNativePlatform()) handler();
+      });
     },
   };
 }

@@ -1,7 +1,7 @@
 // What a stored examination record must look like: the 47 keys, each value in a form the reader
 // takes and inside its range (value-ranges.ts), and an identity that forms the examination key.
 // Checks only; it never scores.
-import { addDays, format } from 'date-fns';
+import { addDays, lightFormat } from 'date-fns';
 import { getExamKey } from './exam-key';
 import {
   BODY_CODES,
@@ -113,7 +113,7 @@ function checkIdentity(record: Record<string, unknown>, today: Date): string | u
   const examDate = record['examDate'] as string;
   if (dob > examDate) return 'dob must not be after examDate';
   // Tomorrow, not today: a device a time zone ahead may already be on the next day.
-  if (examDate > format(addDays(today, 1), 'yyyy-MM-dd')) {
+  if (examDate > lightFormat(addDays(today, 1), 'yyyy-MM-dd')) {
     return 'examDate must not be in the future';
   }
   return undefined;

@@ -1,6 +1,6 @@
 // The frame of the examination: identity, look-up, checking flags, sex, dates and the missing mark.
 // Every domain builder takes its `missing` from here, so one save attempt switches all marks on.
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, lightFormat, parseISO } from 'date-fns';
 import { APP_TYPE, type AppType } from '../../defs';
 import type { Clock } from '../../ports/clock';
 import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../../reactive';
@@ -9,6 +9,16 @@ import type { ReadForms } from '../../record/read-forms';
 
 /** The birth date a new examination starts with; it counts as given only once the field had focus. */
 export const DEFAULT_BIRTH_DATE = '2000-01-01';
+
+/**
+ * "Mar 04, 2015": the platform's English month names, so the app's start-up scripts need not carry
+ * date-fns' locale tables (its lightFormat, used for the numeric dates, has none).
+ */
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: '2-digit',
+  year: 'numeric',
+});
 
 /** A section's missing mark from its assigned value. */
 export type MissingMark = (assigned: ComputedRef<boolean>) => ComputedRef<boolean>;
@@ -19,7 +29,7 @@ function isTextSet(value: string | null | undefined): boolean {
 
 export function buildFrameValues(clock: Clock) {
   /** Today on the device's calendar, YYYY-MM-DD. */
-  const getCurrentDate = (): string => format(clock.today(), 'yyyy-MM-dd');
+  const getCurrentDate = (): string => lightFormat(clock.today(), 'yyyy-MM-dd');
 
   const appType = ref<AppType>(APP_TYPE.PHYSICIAN_APP);
   const institutionId = ref('');
@@ -67,7 +77,7 @@ export function buildFrameValues(clock: Clock) {
   const examinationDate = ref(getCurrentDate());
   const examinationDateDisplay = computed(() => {
     const date = parseISO(String(examinationDate.value));
-    return isValid(date) ? format(date, 'MMM dd, yyyy') : '';
+    return isValid(date) ? SHORT_DATE.format(date) : '';
   });
 
   return {
