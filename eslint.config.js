@@ -11,6 +11,8 @@ export default tseslint.config(
       '**/dist/**',
       'packages/app/public/**',
       'packages/app/dev-dist/**',
+      // Ionic's stock starter, kept as the template ships it: the benches' yardstick.
+      'bench/app/stock-starter/**',
     ],
   },
   js.configs.recommended,

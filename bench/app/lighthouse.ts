@@ -4,7 +4,7 @@
 // app first (npm start), then:
 //   npx tsx bench/app/lighthouse.ts [URL] [--runs N]   (default http://127.0.0.1:8080/, 5 runs)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +70,8 @@ const folder = await mkdtemp(join(tmpdir(), 'vellora-lighthouse-'));
 const starterDist = join(folder, 'starter');
 await buildStockStarter(starterDist);
 const starterServer = await serveFolder(starterDist, folder);
+process.once('exit', () => starterServer.child.kill('SIGTERM'));
+await mkdir(join(folder, 'profile'));
 const chrome = await launch({
   chromePath: await findChromium(),
   userDataDir: join(folder, 'profile'),
