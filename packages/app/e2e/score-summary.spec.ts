@@ -7,6 +7,12 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
 import { startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
+import {
+  findSeriousViolations,
+  findSidewaysScroll,
+  findSmallTargets,
+  WCAG_AA_TAGS,
+} from './support/accessibility';
 import { IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
@@ -133,6 +139,12 @@ describe('disease-monitoring mode on a phone, with no birth date entered', () =>
       ['BMI-for-age percentile:', 'not computed: no birth date entered'],
       ['BMI points:', '4'],
     ]);
+  });
+
+  it('reads well: no serious axe findings, no small targets, no sideways scroll', async () => {
+    expect(await findSeriousViolations(app.page, WCAG_AA_TAGS)).toEqual([]);
+    expect(await findSmallTargets(app.page, 'scoreSummaryView')).toEqual([]);
+    expect(await findSidewaysScroll(app.page, 'scoreSummaryView')).toEqual([]);
   });
 
   it('stays one column on a phone', async () => {
