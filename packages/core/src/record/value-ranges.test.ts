@@ -2,15 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { format, subDays } from 'date-fns';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  changeUnit,
-  formatRadioValue,
-  takeCountEntry,
-  takeEntry,
-  toggleInList,
-  type UnitConversionOptions,
-} from '../controls';
-import type { ConvertDirection } from '../defs';
+import { changeUnit, formatRadioValue, takeCountEntry, takeEntry, toggleInList } from '../controls';
 import { cardiacTypes, renalTypes, tubefeedTypes } from '../patient/internal-organs';
 import { anemiaTherapyTypes } from '../patient/laboratory';
 import { frequencies, mouthOpenings, palpebralClosures, type OptionData } from '../patient/mucosal';
@@ -20,6 +12,8 @@ import {
   osteopeniaOptions,
 } from '../patient/complications';
 import type { PatientModel } from '../patient/patient-model';
+import { getUnitFieldOptions } from '../patient/unit-field-options';
+import { UNIT_FIELDS } from '../patient/unit-fields';
 import { SkinSymptomOptions } from '../patient/skin';
 import type { Answer } from '../reactive';
 import { QUESTION_STEMS } from '../questionnaire/questions';
@@ -32,170 +26,6 @@ import { SQUAMOUS_CELLS_MAX } from './value-ranges';
 const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);
 const assets = { readText: (path: string) => readFile(new URL(path, PUBLIC_DIR), 'utf8') };
 const TODAY = new Date(2026, 2, 1);
-
-/** A unit field as its page binds it: the model value, its companion and its unit selection. */
-interface UnitField {
-  value: 'weight' | 'height' | 'Hb' | 'albumin' | 'ESR' | 'CRP' | 'PLT' | 'FER';
-  metric:
-    | 'weightMetric'
-    | 'heightMetric'
-    | 'hbgL'
-    | 'albumingL'
-    | 'esrMetric'
-    | 'crpmgL'
-    | 'plt100x3mm'
-    | 'ferMetric';
-  unit:
-    | 'currentWeightUnit'
-    | 'currentHeightUnit'
-    | 'HbUnit'
-    | 'albuminUnit'
-    | 'esrUnit'
-    | 'crpUnit'
-    | 'pltUnit'
-    | 'ferUnit';
-  unitCount: number;
-  options(p: PatientModel): UnitConversionOptions;
-}
-
-const unitOptions = (
-  min: () => number,
-  max: () => number,
-  unit: () => number,
-  isMetric: () => boolean,
-  converter: (value: number, direction: ConvertDirection) => number,
-  precision: number,
-): UnitConversionOptions => ({
-  rangeMin: min,
-  rangeMax: max,
-  units: unit,
-  isMetric,
-  converter,
-  precision,
-});
-
-const UNIT_FIELDS: readonly UnitField[] = [
-  {
-    value: 'weight',
-    metric: 'weightMetric',
-    unit: 'currentWeightUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.weightMin.value,
-        () => p.weightMax.value,
-        () => p.currentWeightUnit.value,
-        () => p.isWeightMetric(),
-        (v, d) => p.convertWeight(v, d),
-        1,
-      ),
-  },
-  {
-    value: 'height',
-    metric: 'heightMetric',
-    unit: 'currentHeightUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.heightMin.value,
-        () => p.heightMax.value,
-        () => p.currentHeightUnit.value,
-        () => p.isHeightMetric(),
-        (v, d) => p.convertHeight(v, d),
-        1,
-      ),
-  },
-  {
-    value: 'Hb',
-    metric: 'hbgL',
-    unit: 'HbUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.hbMin.value,
-        () => p.hbMax.value,
-        () => p.HbUnit.value,
-        () => p.isHbMetric(),
-        (v, d) => p.convertHb(v, d),
-        1,
-      ),
-  },
-  {
-    value: 'albumin',
-    metric: 'albumingL',
-    unit: 'albuminUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.albuminMin.value,
-        () => p.albuminMax.value,
-        () => p.albuminUnit.value,
-        () => p.isAlbuminMetric(),
-        (v, d) => p.convertAlbumin(v, d),
-        1,
-      ),
-  },
-  {
-    value: 'ESR',
-    metric: 'esrMetric',
-    unit: 'esrUnit',
-    unitCount: 1,
-    options: (p) =>
-      unitOptions(
-        () => p.esrMin.value,
-        () => p.esrMax.value,
-        () => p.esrUnit.value,
-        () => p.isEsrMetric(),
-        (v, d) => p.convertESR(v, d),
-        0,
-      ),
-  },
-  {
-    value: 'CRP',
-    metric: 'crpmgL',
-    unit: 'crpUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.crpMin.value,
-        () => p.crpMax.value,
-        () => p.crpUnit.value,
-        () => p.isCrpMetric(),
-        (v, d) => p.convertCRP(v, d),
-        1,
-      ),
-  },
-  {
-    value: 'PLT',
-    metric: 'plt100x3mm',
-    unit: 'pltUnit',
-    unitCount: 2,
-    options: (p) =>
-      unitOptions(
-        () => p.pltMin.value,
-        () => p.pltMax.value,
-        () => p.pltUnit.value,
-        () => p.isPltMetric(),
-        (v, d) => p.convertPLT(v, d),
-        0,
-      ),
-  },
-  {
-    value: 'FER',
-    metric: 'ferMetric',
-    unit: 'ferUnit',
-    unitCount: 1,
-    options: (p) =>
-      unitOptions(
-        () => p.ferMin.value,
-        () => p.ferMax.value,
-        () => p.ferUnit.value,
-        () => p.isFerMetric(),
-        (v, d) => p.convertFER(v, d),
-        0,
-      ),
-  },
-];
 
 const RADIO_FIELDS: readonly [keyof PatientModel, readonly OptionData[]][] = [
   ['mucosalErosion', frequencies],
@@ -298,22 +128,22 @@ describe('every record the app writes', () => {
 
         UNIT_FIELDS.forEach((field, i) => {
           const u = s.units[i]!;
-          const options = field.options(p);
+          const options = getUnitFieldOptions(p, field);
           const unitRef = p[field.unit] as { value: number };
-          unitRef.value = u.unitAtTyping % field.unitCount;
+          unitRef.value = u.unitAtTyping % field.units.length;
           if (!u.isTouched) return;
           const state = {
             inputBoxIsMetric: options.isMetric(unitRef.value),
             inputBoxUnits: unitRef.value,
           };
           const entry = takeEntry(u.typed, options, state);
-          setAnswer(p, field.value, entry.value);
+          setAnswer(p, field.entry, entry.value);
           setAnswer(p, field.metric, entry.metric);
-          unitRef.value = u.unitAfter % field.unitCount;
+          unitRef.value = u.unitAfter % field.units.length;
           setAnswer(
             p,
-            field.value,
-            changeUnit(state, p[field.value].value, p[field.metric].value, options),
+            field.entry,
+            changeUnit(state, p[field.entry].value, p[field.metric].value, options),
           );
         });
         RADIO_FIELDS.forEach(([name, options], i) => {
