@@ -1,7 +1,6 @@
 // Builds the research server: the /services/ operations, the health check, CORS, host and origin
 // checks, security headers, limits and time-outs, JSON errors and the app's built files at /.
 // Builds only; server.ts listens. Never logs a record, a query or a body.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -18,6 +17,7 @@ import Fastify, {
 } from 'fastify';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
+import { readLogSecret } from './log-key';
 import type { Repository } from './repositories/repository';
 import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
 import {
@@ -253,8 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
     ),
     clock,
-    readLogSecret: () =>
-      options.repository.readInstallationValue('log-key', randomBytes(32).toString('hex')),
+    readLogSecret: () => readLogSecret(options.repository),
   });
 
   // For load balancers: 200 only while the database answers (ping answers regardless, as the

@@ -1,9 +1,14 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { parseServeSettings } from '../settings';
 import { buildRecord, buildRecordText } from '../test-support/records';
-import { createSqliteKind } from '../test-support/repositories';
+import { openRepository } from '../repositories/open-repository';
+import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import { runCommand } from './dispatch';
 import { toCsvField } from './export';
 
@@ -59,7 +64,9 @@ describe('vellora commands', () => {
   });
 
   it('registers, lists and deactivates physicians', async () => {
-    expect((await run(['physicians', 'add', '12', '345', '--database', database])).status).toBe(0);
+    expect(
+      (await run(['physicians', 'add', '12', '345', '--create', '--database', database])).status,
+    ).toBe(0);
     expect(
       (await run(['physicians', 'add', '12', '346'], { VELLORA_DATABASE: database })).status,
     ).toBe(0);
@@ -72,16 +79,37 @@ describe('vellora commands', () => {
   });
 
   it.each([
-    [['physicians', 'add', '12'], 2],
-    [['physicians', 'add', "1'; --", '2'], 2],
-    [['physicians', 'drop'], 2],
-    [['export', '--format', 'xml'], 2],
-    [['quarantine', 'admit'], 2],
-    [['nonsense'], 2],
-  ])('refuses %j with status %i', async (argv, status) => {
+    [['physicians', 'add', '12'], 2, /add needs an institution ID and a physician ID/],
+    [['physicians', 'add', "1'; --", '2'], 2, /digits/],
+    [['physicians', 'drop'], 2, /unknown action drop/],
+    [['physicians', 'list', '--create'], 2, /--create goes with add only/],
+    [['export', '--format', 'xml'], 2, /--format must be csv or jsonl/],
+    [['quarantine', 'admit'], 2, /admit needs an examination key/],
+    [['quarantine', 'purge'], 2, /purge needs --before DATE/],
+    [['quarantine', 'purge', '--before', '2026-02-30'], 2, /purge needs --before DATE/],
+    [['history'], 2, /give one examination key/],
+    [['backup'], 2, /give the file to write/],
+    [['nonsense'], 2, /unknown command nonsense/],
+  ])('refuses %j with status %i, saying what was wrong', async (argv, status, message) => {
     const result = await run([...argv, '--database', database]);
     expect(result.status).toBe(status);
-    expect(result.err).not.toBe('');
+    expect(result.err).toMatch(message);
+  });
+
+  it.each([
+    [['physicians', 'list']],
+    [['physicians', 'add', '1', '2']],
+    [['export', '--format', 'csv']],
+    [['quarantine', 'list']],
+    [['history', '1_2_3_2020-01-01']],
+    [['backup', 'copy.sqlite']],
+  ])('%j on a mistyped database path creates nothing and names the path', async (argv) => {
+    const missing = join(dirname(database), 'no-such-folder', 'typo.sqlite');
+    const result = await run([...argv, '--database', missing]);
+    expect(result.status).toBe(1);
+    expect(result.err).toContain(missing);
+    expect(existsSync(missing)).toBe(false);
+    expect(existsSync(dirname(missing))).toBe(false);
   });
 
   it('exports each examination with its answers and the core scores, in CSV and JSON lines', async () => {
@@ -115,6 +143,9 @@ describe('vellora commands', () => {
 
     const csv = await run(['export', '--format', 'csv', '--database', database]);
     const [header = [], values = []] = parseCsv(csv.out);
+    expect(new Set(header).size).toBe(header.length);
+    expect(header).toEqual(expect.arrayContaining(['bmi', 'score.bmi', 'check']));
+    expect(values[header.indexOf('check')]).toBe('');
     expect(header.slice(0, 6)).toEqual([
       'key',
       'institutionId',
@@ -194,6 +225,162 @@ describe('vellora commands', () => {
     expect(result.status).toBe(1);
     expect(result.err).toMatch(/mood must be/);
   });
+});
+
+describe.each([createSqliteKind, createPostgresKind])(
+  'commands on the database (%o)',
+  (createKind) => {
+    const kind = createKind();
+    let database = '';
+    const KEY = '12_345_901_2013-08-22';
+    const id = {
+      institutionId: '12',
+      physicianId: '345',
+      patientId: '901',
+      examDate: '2013-08-22',
+    };
+
+    beforeAll(async () => {
+      await kind.setUp();
+      database = await kind.createDatabase();
+      const repository = await kind.open(database);
+      await repository.addPhysician('12', '345');
+      const app = await buildApp({ repository });
+      for (const [text, address] of [
+        [buildRecordText(id), '10.0.0.1'],
+        [buildRecordText(id, { mood: 55, itching: 10 }), '10.0.0.2'],
+        [buildRecordText({ ...id, physicianId: '9' }), '10.0.0.3'],
+      ] as const) {
+        await app.inject({
+          method: 'POST',
+          url: '/services/setExamination',
+          headers: { 'content-type': 'application/json', 'user-agent': 'Tablet/2' },
+          remoteAddress: address,
+          body: text,
+        });
+      }
+      // Stored before the value check existed: the export flags it, and keeps it.
+      await repository.saveExamination({
+        key: '12_345_902_2013-08-22',
+        institutionId: '12',
+        physicianId: '345',
+        patientId: '902',
+        examDate: '2013-08-22',
+        recordText: buildRecordText({ ...id, patientId: '902' }, { mood: 1000 }),
+        receivedAt: '2020-01-01T00:00:00.000Z',
+        source: 'api',
+        isActivePairRequired: false,
+        clientAddress: null,
+        userAgent: null,
+      });
+      await app.close();
+      await repository.close();
+    });
+    afterAll(async () => {
+      await kind.tearDown();
+    });
+
+    it(`${kind.name}: history lists each version with its sender and the keys it changed`, async () => {
+      const result = await run(['history', KEY, '--database', database]);
+      expect(result.status).toBe(0);
+      const [logLine, first, second, ...rest] = result.out.trimEnd().split('\n');
+      expect(logLine).toMatch(/^log id [0-9a-f]{16}$/);
+      expect(first?.split('\t')).toEqual([
+        '1',
+        expect.any(String),
+        'api',
+        '12/345',
+        '10.0.0.1',
+        'Tablet/2',
+        'first version',
+      ]);
+      expect(second).toMatch(/^2\t.*\t10\.0\.0\.2\tTablet\/2\tchanged itching, mood$/);
+      expect(rest).toEqual([]);
+      const missing = await run(['history', '1_1_1_2020-01-01', '--database', database]);
+      expect(missing.status).toBe(1);
+      expect(missing.err).not.toContain('1_1_1');
+    });
+
+    it(`${kind.name}: the export flags a stored record that fails today's check and keeps it`, async () => {
+      const jsonl = await run(['export', '--format', 'jsonl', '--database', database]);
+      const rows = jsonl.out
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { identity: { key: string }; check: string | null });
+      expect(rows.map((r) => [r.identity.key, r.check])).toEqual([
+        [KEY, null],
+        ['12_345_902_2013-08-22', 'mood must be from 0 to 100 (or -1)'],
+      ]);
+    });
+
+    it(`${kind.name}: quarantine list names the sender; purge deletes only what came before`, async () => {
+      const list = await run(['quarantine', 'list', '--database', database]);
+      expect(list.out).toMatch(/\t12_9_901_2013-08-22\t.*\t10\.0\.0\.3$/m);
+      const early = await run([
+        'quarantine',
+        'purge',
+        '--before',
+        '2000-01-01',
+        '--database',
+        database,
+      ]);
+      expect(early.out).toBe('deleted 0 quarantine entries received before 2000-01-01\n');
+      const late = await run([
+        'quarantine',
+        'purge',
+        '--before',
+        '2999-01-01',
+        '--database',
+        database,
+      ]);
+      expect(late.out).toBe('deleted 1 quarantine entry received before 2999-01-01\n');
+      expect((await run(['quarantine', 'list', '--all', '--database', database])).out).toBe('');
+    });
+
+    it(`${kind.name}: backup copies the live database, or names pg_dump for PostgreSQL`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'vellora-backup-'));
+      try {
+        const file = join(dir, 'copy.sqlite');
+        const result = await run(['backup', file, '--database', database]);
+        if (kind.name === 'postgres') {
+          expect(result.status).toBe(1);
+          expect(result.out).toMatch(
+            /^pg_dump --format=custom --file '.*copy\.sqlite' 'postgres:\/\//,
+          );
+          expect(result.out).not.toMatch(/:[0-9a-f]{24}@/);
+          return;
+        }
+        expect(result.status).toBe(0);
+        const copy = await openRepository(file, { isCreating: false });
+        expect((await copy.listExaminations()).map((e) => e.key)).toEqual([
+          KEY,
+          '12_345_902_2013-08-22',
+        ]);
+        await copy.close();
+        expect((await run(['backup', file, '--database', database])).err).toMatch(/exists already/);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+it('a PostgreSQL base without the schema is refused by every command but serve', async () => {
+  const kind = createPostgresKind();
+  await kind.setUp();
+  try {
+    await kind.createDatabase();
+    const empty = await kind.createDatabase();
+    const result = await run(['physicians', 'list', '--database', empty]);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/holds no Vellora schema/);
+    await expect(openRepository(empty, { isCreating: false })).rejects.toThrow(/no Vellora schema/);
+    const created = await openRepository(empty);
+    expect(created.isNew).toBe(true);
+    await created.close();
+  } finally {
+    await kind.tearDown();
+  }
 });
 
 describe('serve settings', () => {

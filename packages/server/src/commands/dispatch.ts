@@ -6,7 +6,9 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   serve                          run the research server (and the app at /)
   physicians add|remove|list     registered institution and physician ID pairs
   export --format csv|jsonl      every examination with its answers and computed scores
-  quarantine list|show|admit     records the server refused
+  quarantine list|show|admit|purge   records the server refused
+  history KEY                    the versions of one examination, who sent them, what changed
+  backup FILE                    a consistent copy of the live SQLite database
   score [FILE...]                score record files or JSON lines on standard input
   admins add|list|remove|reset-password   accounts of the research console (/console/)`;
 
@@ -34,6 +36,14 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
       case 'admins': {
         const { runAdmins } = await import('./admins');
         return await runAdmins(rest, io);
+      }
+      case 'history': {
+        const { runHistory } = await import('./history');
+        return await runHistory(rest, io);
+      }
+      case 'backup': {
+        const { runBackup } = await import('./backup');
+        return await runBackup(rest, io);
       }
       case 'score': {
         const { runScore } = await import('./score');

@@ -1,4 +1,5 @@
-// `vellora export --format csv|jsonl`: one row per current examination with its identity, every
+// `vellora export --format csv|jsonl`: one row per current examination with its identity, the
+// outcome of today's record check (records stored before a check was added may fail it), every
 // answer of the record and every score the core computes when the record is loaded into its models.
 import { parseArgs } from 'node:util';
 import {
@@ -8,6 +9,7 @@ import {
   SKIN_INVOLVEMENT_KEYS,
   createScoringSession,
   isCalendarDate,
+  validateRecord,
   type ScoreLine,
 } from '@vellora/core';
 import { createAssetReader } from '../node-ports';
@@ -55,6 +57,19 @@ const ANSWER_KEYS = RECORD_KEYS.filter((k) => !IDENTITY_SET.has(k) && k !== 'ski
 const REGION_COLUMNS = BODY_CODES.flatMap((code) =>
   SKIN_INVOLVEMENT_KEYS.filter((k) => k !== 'bodyCode').map((k) => `${code}.${k}`),
 );
+/** Empty when the stored record passes the record check, else why it does not. */
+const CHECK_COLUMN = 'check';
+const RECORD_COLUMNS: ReadonlySet<string> = new Set([
+  ...IDENTITY_COLUMNS,
+  CHECK_COLUMN,
+  ...ANSWER_KEYS,
+  ...REGION_COLUMNS,
+]);
+
+/** A score's column: its name, or "score." and its name where an answer has that name (bmi). */
+export function toScoreColumn(key: string): string {
+  return RECORD_COLUMNS.has(key) ? `score.${key}` : key;
+}
 
 type ScoreKey = Exclude<keyof ScoreLine, 'patientId' | 'examDate'>;
 
@@ -128,7 +143,9 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
     io.stderr.write(`vellora export: ${describeError(error)}\n`);
     return 1;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env));
+  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
+    isCreating: false,
+  });
   let scoreKeys: ScoreKey[] | null = null;
   let isAllExported = true;
   try {
@@ -138,7 +155,10 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
       const row = scoreExamination(session, exam);
       if (row === null) {
         isAllExported = false;
-        io.stderr.write(`vellora export: examination ${exam.key} cannot be read; left out\n`);
+        // The key holds a patient ID; the time received finds the row without naming anyone.
+        io.stderr.write(
+          `vellora export: the examination received ${exam.receivedAt} cannot be read; left out\n`,
+        );
         continue;
       }
       if (format === 'jsonl') {
@@ -147,12 +167,19 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
       }
       if (scoreKeys === null) {
         scoreKeys = Object.keys(row.scores) as ScoreKey[];
-        const header = [...IDENTITY_COLUMNS, ...ANSWER_KEYS, ...REGION_COLUMNS, ...scoreKeys];
+        const header = [
+          ...IDENTITY_COLUMNS,
+          CHECK_COLUMN,
+          ...ANSWER_KEYS,
+          ...REGION_COLUMNS,
+          ...scoreKeys.map(toScoreColumn),
+        ];
         await writeLine(io.stdout, header.map(toCsvField).join(','));
       }
       const regions = readRegions(row.answers);
       const fields = [
         ...IDENTITY_COLUMNS.map((c) => row.identity[c as keyof typeof row.identity]),
+        row.check,
         ...ANSWER_KEYS.map((k) => row.answers[k]),
         ...REGION_COLUMNS.map((c) => regions[c]),
         ...scoreKeys.map((k) => row.scores[k]),
@@ -164,9 +191,12 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
       const empty = session.score({});
       const header = [
         ...IDENTITY_COLUMNS,
+        CHECK_COLUMN,
         ...ANSWER_KEYS,
         ...REGION_COLUMNS,
-        ...Object.keys(empty).filter((k) => k !== 'patientId' && k !== 'examDate'),
+        ...Object.keys(empty)
+          .filter((k) => k !== 'patientId' && k !== 'examDate')
+          .map(toScoreColumn),
       ];
       await writeLine(io.stdout, header.map(toCsvField).join(','));
     }
@@ -188,6 +218,8 @@ function scoreExamination(session: Session, exam: StoredExamination) {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
   const answers = record as Record<string, unknown>;
   const { patientId: _p, examDate: _d, ...scores } = session.score(answers);
+  // Checked against the day it arrived, as the server checked it then (or would have).
+  const checked = validateRecord(answers, new Date(exam.receivedAt));
   return {
     identity: {
       key: exam.key,
@@ -197,6 +229,7 @@ function scoreExamination(session: Session, exam: StoredExamination) {
       examDate: exam.examDate,
       receivedAt: exam.receivedAt,
     },
+    check: checked.ok ? null : checked.reason,
     answers,
     scores,
   };

@@ -6,9 +6,10 @@ import { openRepository } from '../repositories/open-repository';
 import { readDatabaseSetting } from '../settings';
 import { describeError, writeLine, type CommandIo } from './io';
 
-const USAGE = `usage: vellora physicians add INSTITUTION_ID PHYSICIAN_ID [--database PATH|URL]
+const USAGE = `usage: vellora physicians add INSTITUTION_ID PHYSICIAN_ID [--create] [--database PATH|URL]
        vellora physicians remove INSTITUTION_ID PHYSICIAN_ID [--database PATH|URL]
-       vellora physicians list [--database PATH|URL]`;
+       vellora physicians list [--database PATH|URL]
+  --create  with add: create the database when it does not exist yet`;
 
 export async function runPhysicians(argv: string[], io: CommandIo): Promise<number> {
   let parsed;
@@ -16,7 +17,11 @@ export async function runPhysicians(argv: string[], io: CommandIo): Promise<numb
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { database: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        database: { type: 'string' },
+        create: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
   } catch (error) {
     io.stderr.write(`vellora physicians: ${describeError(error)}\n${USAGE}\n`);
@@ -28,19 +33,29 @@ export async function runPhysicians(argv: string[], io: CommandIo): Promise<numb
   }
   const [action, institutionId, physicianId, ...rest] = parsed.positionals;
   const isPairAction = action === 'add' || action === 'remove';
-  if (
-    !(isPairAction || action === 'list') ||
-    rest.length > 0 ||
-    (isPairAction ? physicianId === undefined : institutionId !== undefined)
-  ) {
-    io.stderr.write(`${USAGE}\n`);
+  const fault =
+    action === undefined
+      ? 'say add, remove or list'
+      : !(isPairAction || action === 'list')
+        ? `unknown action ${action}`
+        : isPairAction && physicianId === undefined
+          ? `${action} needs an institution ID and a physician ID`
+          : rest.length > 0 || (!isPairAction && institutionId !== undefined)
+            ? `too many arguments for ${action}`
+            : parsed.values.create === true && action !== 'add'
+              ? '--create goes with add only'
+              : undefined;
+  if (fault !== undefined) {
+    io.stderr.write(`vellora physicians: ${fault}\n${USAGE}\n`);
     return 2;
   }
   if (isPairAction && (!isIdText(institutionId) || !isIdText(physicianId))) {
     io.stderr.write('vellora physicians: IDs are 1 to 20 digits\n');
     return 2;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env));
+  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
+    isCreating: parsed.values.create === true,
+  });
   try {
     if (action === 'list') {
       for (const p of await repository.listPhysicians()) {

@@ -1,7 +1,8 @@
-// `vellora quarantine list|show|admit`: the records the server refused, kept with their reason.
-// Admitting re-checks the record's form but not its physician pair: the administrator vouches.
+// `vellora quarantine list|show|admit|purge`: the records the server refused, kept with their
+// reason and sender. Admitting re-checks the record but not its physician pair: the administrator
+// vouches. Purging is the only way anything the server received is ever deleted.
 import { parseArgs } from 'node:util';
-import { validateRecord } from '@vellora/core';
+import { isCalendarDate, validateRecord } from '@vellora/core';
 import { openRepository } from '../repositories/open-repository';
 import type { QuarantineEntry, Repository } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
@@ -10,10 +11,13 @@ import { describeError, writeLine, type CommandIo } from './io';
 const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
        vellora quarantine show ID [--database PATH|URL]
        vellora quarantine admit KEY [--database PATH|URL]
-  list   refused records not yet admitted (--all: admitted ones too): id, time, key, reason
-  show   the record text of one entry, as received
+       vellora quarantine purge --before DATE [--database PATH|URL]
+  list   refused records not yet admitted (--all: admitted ones too): id, time, key, reason,
+         client address
+  show   the record text of one entry, as received (a birth date cut to its month)
   admit  stores the newest refused record of KEY as its current examination (with a history
-         version); the record must still be well formed, its physician pair need not be registered`;
+         version); the record must still be well formed, its physician pair need not be registered
+  purge  deletes the entries received before DATE (YYYY-MM-DD, 00:00 UTC), admitted or not`;
 
 export interface AdmitOutcome {
   ok: boolean;
@@ -30,7 +34,7 @@ export async function admitQuarantined(
     (e) => e.key === key && e.admittedAt === null,
   );
   const entry = entries.at(-1);
-  if (entry === undefined) return { ok: false, message: `no refused record waits under ${key}` };
+  if (entry === undefined) return { ok: false, message: 'no refused record waits under that key' };
   return admitQuarantineEntry(repository, entry, now);
 }
 
@@ -75,6 +79,7 @@ function formatEntry(e: QuarantineEntry): string {
     e.receivedAt,
     e.key ?? '-',
     e.reason,
+    e.clientAddress ?? '-',
     e.admittedAt ? `admitted ${e.admittedAt}` : '',
   ]
     .join('\t')
@@ -90,6 +95,7 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
       options: {
         database: { type: 'string' },
         all: { type: 'boolean' },
+        before: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -102,15 +108,28 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
     return 0;
   }
   const [action, argument, ...rest] = parsed.positionals;
-  const isValid =
-    rest.length === 0 &&
-    ((action === 'list' && argument === undefined) ||
-      ((action === 'show' || action === 'admit') && argument !== undefined));
-  if (!isValid) {
-    io.stderr.write(`${USAGE}\n`);
+  const before = parsed.values.before;
+  const fault =
+    action === undefined
+      ? 'say list, show, admit or purge'
+      : !['list', 'show', 'admit', 'purge'].includes(action)
+        ? `unknown action ${action}`
+        : (action === 'show' || action === 'admit') && argument === undefined
+          ? `${action} needs ${action === 'show' ? 'an entry ID' : 'an examination key'}`
+          : rest.length > 0 || ((action === 'list' || action === 'purge') && argument !== undefined)
+            ? `too many arguments for ${action}`
+            : action === 'purge' && (before === undefined || !isCalendarDate(before))
+              ? 'purge needs --before DATE (YYYY-MM-DD)'
+              : action !== 'purge' && before !== undefined
+                ? '--before goes with purge only'
+                : undefined;
+  if (fault !== undefined) {
+    io.stderr.write(`vellora quarantine: ${fault}\n${USAGE}\n`);
     return 2;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env));
+  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
+    isCreating: false,
+  });
   try {
     if (action === 'list') {
       for (const entry of await repository.listQuarantine()) {
@@ -126,6 +145,13 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
         return 1;
       }
       await writeLine(io.stdout, entry.recordText);
+      return 0;
+    }
+    if (action === 'purge') {
+      const count = await repository.purgeQuarantine(`${before}T00:00:00.000Z`);
+      io.stdout.write(
+        `deleted ${count} quarantine ${count === 1 ? 'entry' : 'entries'} received before ${before}\n`,
+      );
       return 0;
     }
     const outcome = await admitQuarantined(repository, argument as string);

@@ -85,8 +85,8 @@ describe('vellora score', () => {
 
     const { status, lines, err } = await run([first, second]);
 
-    // The log (growth-table header lines) shares standard error; no record was refused.
-    expect(err).not.toMatch(/vellora score:/);
+    // Nothing on standard error: no record was refused, and the models' diagnostics stay out.
+    expect(err).toBe('');
     expect(status).toBe(0);
     expect(lines).toHaveLength(2);
     const score = JSON.parse(lines[0]!) as Record<string, unknown>;
@@ -177,6 +177,27 @@ describe('vellora score', () => {
 
     const again = await run(['--rewrite'], rewritten);
     expect(again.lines).toEqual([rewritten]);
+  });
+
+  it.each([
+    ['{}', /line 1: not an examination record/],
+    ['{"colour":"red"}', /line 1: not an examination record/],
+  ])('refuses %s with a clear line and a non-zero status', async (input, message) => {
+    const { status, err, lines } = await run([], input);
+    expect(status).toBe(1);
+    expect(err).toMatch(message);
+    expect(lines).toEqual([]);
+  });
+
+  it('reads "-" as standard input, beside files', async () => {
+    const file = join(dir, 'c.json');
+    await writeFile(file, JSON.stringify(makeRecord('31')));
+    const { status, lines } = await run([file, '-'], JSON.stringify(makeRecord('32')));
+    expect(status).toBe(0);
+    expect(lines.map((line) => (JSON.parse(line) as { patientId: string }).patientId)).toEqual([
+      '31',
+      '32',
+    ]);
   });
 
   it('refuses an unknown option with a usage text', async () => {

@@ -2,8 +2,8 @@
 // their computed scores as one JSON line. Scores nothing itself: every value comes from the core.
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { createScoringSession } from '@vellora/core';
-import { createAssetReader, createStreamLog } from '../node-ports';
+import { RECORD_KEYS, createScoringSession } from '@vellora/core';
+import { createAssetReader } from '../node-ports';
 
 export interface ScoreIo {
   stdin: NodeJS.ReadableStream;
@@ -13,8 +13,8 @@ export interface ScoreIo {
 
 const USAGE = [
   'usage: vellora score [--rewrite] [FILE...]',
-  '  Each FILE holds one examination record (a JSON object); with no FILE, JSON Lines are read',
-  '  from standard input. Prints one JSON line of scores per record, or with --rewrite the record',
+  '  Each FILE holds one examination record (a JSON object); with no FILE, or FILE "-", JSON Lines',
+  '  are read from standard input. Prints one JSON line of scores per record, or with --rewrite the record',
   '  as the app would write it back.',
 ].join('\n');
 
@@ -41,10 +41,11 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
     }
   }
 
-  const log = createStreamLog(io.stderr);
+  // No log: the models' diagnostics (the growth table's headers, an age that cannot be worked
+  // out, with the birth date in it) are no output of this command.
   let session: Session;
   try {
-    session = await createScoringSession({ assets: createAssetReader(), log });
+    session = await createScoringSession({ assets: createAssetReader() });
   } catch (error) {
     io.stderr.write(`vellora score: ${describe(error)}\n`);
     return 1;
@@ -61,7 +62,7 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
     }
   };
 
-  if (files.length === 0) {
+  const readStandardInput = async (): Promise<void> => {
     const lines = createInterface({ input: io.stdin, crlfDelay: Infinity });
     let lineNumber = 0;
     for await (const text of lines) {
@@ -69,8 +70,15 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
       if (text.trim() === '') continue;
       await emit(`line ${lineNumber}`, text);
     }
+  };
+  if (files.length === 0) {
+    await readStandardInput();
   } else {
     for (const file of files) {
+      if (file === '-') {
+        await readStandardInput();
+        continue;
+      }
       let text: string;
       try {
         text = await readFile(file, 'utf8');
@@ -100,6 +108,10 @@ function scoreText(session: Session, text: string, isRewrite: boolean): Outcome 
     return { ok: false, error: 'not a JSON object' };
   }
   const survey = record as Record<string, unknown>;
+  // Every key would read as unanswered: the scores of nothing, which look like a real result.
+  if (!RECORD_KEYS.some((key) => Object.hasOwn(survey, key))) {
+    return { ok: false, error: 'not an examination record (it has none of the record keys)' };
+  }
   try {
     return {
       ok: true,

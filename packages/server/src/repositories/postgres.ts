@@ -2,6 +2,7 @@
 // $n parameters only, and upserts that stay correct when several server processes share the base.
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
+import { MissingDatabaseError } from './missing-database';
 import {
   toQuarantineParameters,
   type ExaminationToSave,
@@ -48,6 +49,8 @@ function toExamination(row: Record<string, unknown>): StoredExamination {
 export interface PostgresOptions {
   /** Pool size of this process. */
   maxConnections?: number;
+  /** Refuse a base without the schema instead of creating it there. */
+  isSchemaRequired?: boolean;
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -76,6 +79,11 @@ export async function openPostgresRepository(
       );
       const applied = new Set(rows.map((r) => Number(r.version)));
       isNew = applied.size === 0;
+      if (isNew && options.isSchemaRequired === true) {
+        throw new MissingDatabaseError(
+          'this PostgreSQL database holds no Vellora schema (check the address; only vellora serve creates one)',
+        );
+      }
       for (const migration of MIGRATIONS) {
         if (applied.has(migration.version)) continue;
         for (const statement of migration.postgres) await client.query(statement);

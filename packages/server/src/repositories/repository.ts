@@ -144,6 +144,11 @@ export interface Repository {
    * none was stored yet (then stored; of two processes proposing at once, the first wins).
    */
   readInstallationValue(name: string, proposed: string): Promise<string>;
+  /**
+   * Copies the live database into a new file, consistent even while the server writes (SQLite's
+   * online backup); absent where the engine has its own tools (PostgreSQL: pg_dump).
+   */
+  backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
   /** Row counts of the four tables, for checks and the start-up line. */

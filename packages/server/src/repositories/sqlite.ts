@@ -277,6 +277,9 @@ export function openSqliteRepository(path: string): Repository {
     checkHealth: async () => {
       s.health.get();
     },
+    backup: async (file) => {
+      await db.backup(file);
+    },
     readInstallationValue: async (name, proposed) => {
       s.proposeValue.run(name, proposed);
       return (s.readValue.get(name) as { value: string }).value;

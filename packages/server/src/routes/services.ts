@@ -1,12 +1,12 @@
 // The four operations under /services/: ping, login, getExamination, setExamination.
 // Replies are the JSON shapes the app reads; nothing from a record or a query reaches the log.
-import { createHmac } from 'node:crypto';
 import type { Clock } from '@vellora/core';
 import { getExamKey } from '@vellora/core';
 import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessThrottle } from '../access-throttle';
+import { toLogKeyId } from '../log-key';
 import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
@@ -150,10 +150,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       logSecret = undefined;
       throw error;
     });
-    return createHmac('sha256', await logSecret)
-      .update(key)
-      .digest('hex')
-      .slice(0, 16);
+    return toLogKeyId(await logSecret, key);
   };
 
   /** A pair may act when it is registered and active; failures count against the address. */
