@@ -4,6 +4,7 @@
 import {
   QUESTIONS,
   SkinSymptomOptions,
+  UNIT_FIELDS,
   anemiaTherapyTypes,
   cardiacTypes,
   esophagealDilationsTypes,
@@ -49,6 +50,12 @@ interface Field {
 
 const text = (): Kind => ({ kind: 'text' });
 const num = (unit: string | null = null): Kind => ({ kind: 'number', unit });
+/** A measured value: the record holds it in the field's metric unit (its unit 0). */
+const measured = (recordKey: string): Kind => {
+  const field = UNIT_FIELDS.find((f) => f.recordKey === recordKey);
+  if (field === undefined) throw new Error(`no measured field ${recordKey}`);
+  return num(field.units.find((u) => u.id === 0)?.name ?? null);
+};
 const choice = (options: readonly OptionData[]): Kind => ({ kind: 'choice', options });
 const bits = (options: readonly CheckBoxItemData[]): Kind => ({ kind: 'bits', options });
 
@@ -58,8 +65,8 @@ const SECTIONS: readonly { title: string; fields: readonly Field[] }[] = [
     fields: [
       { key: 'dob', label: 'Birth month', type: text() },
       { key: 'gender', label: 'Sex', type: { kind: 'sex' } },
-      { key: 'weight', label: 'Weight', type: num('kg') },
-      { key: 'height', label: 'Height', type: num('cm') },
+      { key: 'weight', label: 'Weight', type: measured('weight') },
+      { key: 'height', label: 'Height', type: measured('height') },
     ],
   },
   {
@@ -87,13 +94,13 @@ const SECTIONS: readonly { title: string; fields: readonly Field[] }[] = [
   {
     title: 'Laboratory',
     fields: [
-      { key: 'anemiaHbValue', label: 'Haemoglobin', type: num('g/L') },
+      { key: 'anemiaHbValue', label: 'Haemoglobin', type: measured('anemiaHbValue') },
       { key: 'anemiaTherapy', label: 'Anaemia therapy', type: choice(anemiaTherapyTypes) },
-      { key: 'albuminLevel', label: 'Albumin', type: num('g/L') },
-      { key: 'inflamnValueEsr', label: 'ESR', type: num('mm/h') },
-      { key: 'inflamnValueCrp', label: 'CRP', type: num('mg/L') },
-      { key: 'inflamnValuePlt', label: 'Platelets', type: num('10³/mm³') },
-      { key: 'inflamnValueFer', label: 'Ferritin', type: num('µg/L') },
+      { key: 'albuminLevel', label: 'Albumin', type: measured('albuminLevel') },
+      { key: 'inflamnValueEsr', label: 'ESR', type: measured('inflamnValueEsr') },
+      { key: 'inflamnValueCrp', label: 'CRP', type: measured('inflamnValueCrp') },
+      { key: 'inflamnValuePlt', label: 'Platelets', type: measured('inflamnValuePlt') },
+      { key: 'inflamnValueFer', label: 'Ferritin', type: measured('inflamnValueFer') },
     ],
   },
   {
@@ -161,7 +168,7 @@ function describe(value: unknown, type: Kind): { meaning: string; unit: string |
   if (n === undefined) return { meaning: `not a number (${String(value)})`, unit: null };
   switch (type.kind) {
     case 'number':
-      return n < 0 && n === -1
+      return n === -1
         ? { meaning: NOT_ANSWERED, unit: type.unit }
         : { meaning: type.unit === null ? String(n) : `${n} ${type.unit}`, unit: type.unit };
     case 'sex':
