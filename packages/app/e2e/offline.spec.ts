@@ -172,6 +172,8 @@ describe('a browser that gives the app no lasting storage', () => {
         'an examination saved while offline is lost when the app is closed',
       );
     } finally {
+      // A worker request still in the route handler must not outlive the browser as an error.
+      await Promise.all(browser.contexts().map((c) => c.unrouteAll({ behavior: 'ignoreErrors' })));
       await browser.close();
     }
   });
