@@ -1,21 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRepository } from './repositories/open-repository';
 import { runServe } from './server';
 import { parseServeSettings } from './settings';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const sink = () => {
   let text = '';
@@ -58,30 +49,9 @@ describe('vellora serve', () => {
     await repository.close();
   });
 
-  it.skipIf(!hasOpenssl())('serves HTTPS when a certificate and key are given', async () => {
-    const cert = join(folder, 'cert.pem');
-    const key = join(folder, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+  it('serves HTTPS when a certificate and key are given, with HSTS', async () => {
+    const cert = fileURLToPath(new URL('../test/fixtures/tls/cert.pem', import.meta.url));
+    const key = fileURLToPath(new URL('../test/fixtures/tls/key.pem', import.meta.url));
     const out = sink();
     const running = await runServe(
       parseServeSettings(
@@ -102,14 +72,17 @@ describe('vellora serve', () => {
     );
     expect(running?.url).toMatch(/^https:\/\//);
     const ca = await readFile(cert);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       get(`${running?.url}services/ping`, { ca }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve(text));
+        res.on('end', () =>
+          resolve({ body: text, hsts: res.headers['strict-transport-security'] }),
+        );
       }).on('error', reject);
     });
     expect(body).toBe('{"message":null}');
+    expect(hsts).toMatch(/^max-age=\d+/);
     await running?.close();
   });
 });

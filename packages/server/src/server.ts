@@ -105,8 +105,91 @@ export interface ServeIo {
   stderr: NodeJS.WritableStream;
 }
 
+/** How the primary looks after its server processes. */
+export const SUPERVISION = {
+  /** First wait before a dead process is replaced; doubled for each death in the window. */
+  firstDelayMs: 250,
+  maxDelayMs: 30_000,
+  /** This many deaths within the window is a crash loop: the primary gives up and exits 1. */
+  maxDeaths: 5,
+  windowMs: 60_000,
+};
+
 /**
- * Runs `serve`: in one process, or as a primary that prepares the database and forks
+ * The primary of `--workers N`: forks the processes, replaces each one that dies after a back-off
+ * that grows with the deaths of the last minute, and exits non-zero when they keep dying, so that
+ * systemd or the container runtime restarts the whole server. A signal stops it with them.
+ */
+function superviseWorkers(settings: ServeSettings, io: ServeIo): void {
+  const scheme = settings.tlsCert !== null ? 'https' : 'http';
+  const deaths: number[] = [];
+  let isStopping = false;
+  let hasAnnounced = false;
+  const listening = new Set<number>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => {
+      io.stdout.write(`server process ${worker.process.pid} listening\n`);
+      listening.add(worker.id);
+      if (!hasAnnounced && listening.size === settings.workers) {
+        hasAnnounced = true;
+        io.stdout.write(
+          `Vellora research server: ${scheme}://${settings.host}:${settings.port}/ (${settings.workers} processes)\n`,
+        );
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (isStopping) return;
+    listening.delete(worker.id);
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length > 0 && (deaths[0] ?? 0) <= now - SUPERVISION.windowMs) deaths.shift();
+    const how = signal ?? `status ${code}`;
+    if (deaths.length >= SUPERVISION.maxDeaths) {
+      io.stderr.write(
+        `server process ${worker.process.pid} ended (${how}); ${deaths.length} ended within ` +
+          `${SUPERVISION.windowMs / 1000} s, so the server stops (exit status 1)\n`,
+      );
+      isStopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exit(1);
+    }
+    const delay = Math.min(
+      SUPERVISION.maxDelayMs,
+      SUPERVISION.firstDelayMs * 2 ** (deaths.length - 1),
+    );
+    io.stderr.write(
+      `server process ${worker.process.pid} ended (${how}); another starts in ${delay} ms\n`,
+    );
+    setTimeout(() => {
+      if (!isStopping) fork();
+    }, delay);
+  });
+
+  const stop = () => {
+    isStopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    let left = workers.length;
+    for (const worker of workers) {
+      worker?.once('exit', () => {
+        left -= 1;
+        if (left === 0) process.exit(0);
+      });
+      worker?.process.kill('SIGTERM');
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  for (let i = 0; i < settings.workers; i += 1) fork();
+}
+
+/**
+ * Runs `serve`: in one process, or as a primary that prepares the database and supervises
  * `workers` processes that each listen on the same port.
  */
 export async function runServe(
@@ -117,32 +200,37 @@ export async function runServe(
     const lines = await prepareDatabase(settings);
     for (const line of lines) io.stdout.write(`${line}\n`);
     io.stdout.write(`Database: ${describeDatabase(settings.database)}\n`);
-    let listening = 0;
-    for (let i = 0; i < settings.workers; i += 1) {
-      const worker = cluster.fork();
-      worker.on('listening', () => {
-        listening += 1;
-        if (listening === settings.workers) {
-          const scheme = settings.tlsCert !== null ? 'https' : 'http';
-          io.stdout.write(
-            `Vellora research server: ${scheme}://${settings.host}:${settings.port}/ (${settings.workers} processes)\n`,
-          );
-        }
-      });
-    }
-    cluster.on('exit', (worker, code, signal) => {
-      io.stderr.write(`server process ${worker.process.pid} ended (${signal ?? code})\n`);
-    });
+    superviseWorkers(settings, io);
     return null;
   }
   if (cluster.isPrimary) {
     const lines = await prepareDatabase(settings);
     for (const line of lines) io.stdout.write(`${line}\n`);
   }
-  const running = await startServer(settings);
+  let running: RunningServer;
+  try {
+    running = await startServer(settings);
+  } catch (error) {
+    if (cluster.isPrimary) throw error;
+    // A server process that cannot start ends, so the primary sees it and counts it; its channel
+    // to the primary would otherwise keep it alive, serving nothing.
+    io.stderr.write(
+      `server process ${process.pid} could not start: ${describeStartError(error)}\n`,
+    );
+    process.exit(1);
+  }
   if (cluster.isPrimary) {
     io.stdout.write(`Database: ${describeDatabase(settings.database)}\n`);
     io.stdout.write(`Vellora research server: ${running.url}\n`);
   }
   return running;
+}
+
+function describeStartError(error: unknown): string {
+  // Only the kind of failure: a database's message may quote an address with its password.
+  if (error instanceof Error) {
+    const { code, path } = error as NodeJS.ErrnoException;
+    return [error.name, code, path].filter((part) => part !== undefined).join(' ');
+  }
+  return 'unknown error';
 }
