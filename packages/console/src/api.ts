@@ -28,6 +28,11 @@ export class ApiError extends Error {
 const BASE = '/console/api/';
 
 /** The text a view shows for a failed call. */
+/** The server is scoring its examinations for the console for the first time: ask again soon. */
+export function isIndexing(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 503;
+}
+
 export function describeFailure(error: unknown): string {
   return error instanceof ApiError ? error.message : 'The research server does not answer.';
 }

@@ -84,7 +84,12 @@ export interface AppOptions {
   /** Shorter socket limits for tests; the defaults are TIME_OUTS. */
   timeOuts?: Partial<typeof TIME_OUTS>;
   /** The research console at /console/: the database setting and its built page. */
-  console?: { database: string; dir?: string | null; idleMs?: number } | null;
+  console?: {
+    database: string;
+    dir?: string | null;
+    idleMs?: number;
+    indexWaitMs?: number;
+  } | null;
 }
 
 function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOptions> {

@@ -10,6 +10,7 @@ import { FixedClock } from '../../../core/src/test-support/fakes';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';
+import { seedExaminations } from '../test-support/console-seed';
 import { buildRecordText } from '../test-support/records';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import {
@@ -528,6 +529,46 @@ describe('console session cookie and demo account', () => {
     );
     const secure = await cookieFlags({ cert: await readFile(cert), key: await readFile(key) });
     expect(secure).toMatch(/; Secure/);
+  });
+
+  it('answers 503 with the progress while the first scoring runs, then the table', async () => {
+    const seeded = await kind.createDatabase();
+    const repository = await kind.open(seeded);
+    const store = await openConsoleStore(seeded);
+    await seedExaminations(store.sql, {
+      count: 4000,
+      pairs: [PAIR],
+      patientsPerPair: 40,
+    });
+    await createAccount(store, VIEWER.name, 'viewer', VIEWER.password);
+    const app = await buildApp({ repository, console: { database: seeded, indexWaitMs: 0 } });
+    try {
+      const open = await app.inject('/console/api/session');
+      const signedIn = await app.inject({
+        method: 'POST',
+        url: '/console/api/session/sign-in',
+        headers: { cookie: cookieOf(open), 'x-csrf-token': open.json().csrfToken },
+        payload: VIEWER,
+      });
+      const list = () =>
+        app.inject({ url: '/console/api/examinations', headers: { cookie: cookieOf(signedIn) } });
+      const first = await list();
+      expect(first.statusCode).toBe(503);
+      expect(first.json()).toMatchObject({
+        isIndexing: true,
+        message: expect.stringMatching(/for the first time: [0-9,]+ of 4,000 done/),
+      });
+      let reply = first;
+      for (let i = 0; i < 100 && reply.statusCode === 503; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        reply = await list();
+      }
+      expect(reply.json().total).toBe(4000);
+    } finally {
+      await app.close();
+      await store.close();
+      await repository.close();
+    }
   });
 
   it('demo mode prints a manager account whose password signs in, new at each start', async () => {

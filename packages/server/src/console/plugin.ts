@@ -36,6 +36,8 @@ export interface ConsoleOptions {
   dir?: string | null;
   signInThrottle: { maxFailures: number; windowMs: number };
   idleMs?: number;
+  /** How long a list waits for the first scoring before it answers 503 with its progress. */
+  indexWaitMs?: number;
 }
 
 interface SignedIn {
@@ -318,7 +320,34 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 
   // --- examinations -------------------------------------------------------------------------
-  app.get('/api/examinations', signedIn, async (request) => {
+  /**
+   * Brings the index level. During the first scoring of a large database a list answers 503 with
+   * the progress after a few seconds instead of holding the request for a minute.
+   */
+  const refreshIndex = async (reply: FastifyReply): Promise<boolean> => {
+    const refreshed = index.refresh().then(() => true);
+    const waitMs = options.indexWaitMs ?? 3000;
+    const isDone = await Promise.race([
+      refreshed,
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), waitMs).unref()),
+    ]);
+    if (isDone) return true;
+    const progress = index.getFirstRunProgress();
+    if (progress === null) {
+      await refreshed;
+      return true;
+    }
+    await reply
+      .code(503)
+      .header('Retry-After', '2')
+      .send({
+        message: `The console is scoring the stored examinations for the first time: ${progress.done.toLocaleString('en')} of ${progress.total.toLocaleString('en')} done.`,
+        isIndexing: true,
+      });
+    return false;
+  };
+
+  app.get('/api/examinations', signedIn, async (request, reply) => {
     const query = readQuery(request);
     const filter = readFilter(query);
     const sort = SORT_BY_FIELD.get(query['sort'] ?? 'examDate');
@@ -330,7 +359,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     if (!Number.isInteger(page) || page < 1 || page > 1_000_000) {
       throw new HttpError(400, 'page is a whole number from 1');
     }
-    await index.refresh();
+    if (!(await refreshIndex(reply))) return reply;
     const { total, rows } = await store.listExaminations({
       ...filter,
       sort,
@@ -371,14 +400,14 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     };
   });
 
-  app.get('/api/patient', signedIn, async (request) => {
+  app.get('/api/patient', signedIn, async (request, reply) => {
     const query = readQuery(request);
     const institutionId = query['institution'];
     const patientId = query['patient'];
     if (!isIdText(institutionId) || !isIdText(patientId)) {
       throw new HttpError(400, 'institution and patient are digits');
     }
-    await index.refresh();
+    if (!(await refreshIndex(reply))) return reply;
     const { total, rows } = await store.listExaminations({
       institutionId,
       patientId,

@@ -20,6 +20,8 @@ export interface ScoreIndex {
   refresh(): Promise<void>;
   /** Ends a refresh at its next chunk (the server is closing); the next one starts over. */
   stop(): Promise<void>;
+  /** While the first scoring of every examination runs: how far it is; otherwise null. */
+  getFirstRunProgress(): { done: number; total: number } | null;
 }
 
 class Stopped extends Error {}
@@ -54,9 +56,11 @@ export function createScoreIndex(
 ): ScoreIndex {
   let running: Promise<void> | null = null;
   let isStopped = false;
+  let firstRun: { done: number; total: number } | null = null;
 
   const scoreAndWrite = async (keys: readonly string[] | null): Promise<void> => {
     const stale = await store.readStale(keys);
+    if (keys === null) firstRun = { done: 0, total: stale.length };
     for (let i = 0; i < stale.length; i += CHUNK) {
       const rows: IndexedScore[] = stale.slice(i, i + CHUNK).map((e) => ({
         key: e.key,
@@ -70,6 +74,7 @@ export function createScoreIndex(
       }));
       if (isStopped) throw new Stopped();
       await store.writeScores(rows);
+      if (firstRun !== null) firstRun.done += rows.length;
       if (i + CHUNK < stale.length) await yieldToEventLoop();
     }
   };
@@ -86,6 +91,7 @@ export function createScoreIndex(
       next = row.id;
     }
     if (watermark === null) {
+      firstRun = { done: 0, total: 0 };
       // First run: every examination without a current index row (admitted or stored before the
       // console existed) is scored, whatever the history says.
       await scoreAndWrite(null);
@@ -105,9 +111,11 @@ export function createScoreIndex(
         })
         .finally(() => {
           running = null;
+          firstRun = null;
         });
       return running;
     },
+    getFirstRunProgress: () => (firstRun === null ? null : { ...firstRun }),
     async stop() {
       isStopped = true;
       await running?.catch(() => undefined);
