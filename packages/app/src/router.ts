@@ -2,9 +2,9 @@
 // Navigation itself goes through the Navigator adapter; screens never push routes directly.
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
-import { withPopupBackAction } from './popups/popup-registry';
 import { PAGE_ROUTES, PLACEHOLDER_PAGE_ID } from './routes';
 import StartupPlaceholder from './screens/StartupPlaceholder.vue';
+import { goBackFromShownPage, withSystemBack } from './system-back';
 
 const routes: RouteRecordRaw[] = [
   { path: '/', name: PLACEHOLDER_PAGE_ID, component: StartupPlaceholder },
@@ -18,11 +18,12 @@ const routes: RouteRecordRaw[] = [
 ];
 
 /**
- * Hash history: the app is served from any folder (and from a native shell's file origin). A back
- * move while a popup is open only closes the popup.
+ * Hash history: the app is served from any folder (and from a native shell's file origin). A
+ * history move never changes the page: a back closes the popup on top or acts as the page's Back.
  */
 export function createAppRouter(): Router {
-  const history = withPopupBackAction(createWebHashHistory());
+  const history = withSystemBack(createWebHashHistory(), () => goBackFromShownPage(router));
   // Ionic's type names a router class this vue-router release does not declare; it is a Router.
-  return createRouter({ history, routes }) as Router;
+  const router = createRouter({ history, routes }) as Router;
+  return router;
 }

@@ -6,7 +6,6 @@ import {
   closePopup,
   getTopPopup,
   installPopupBackHandling,
-  withPopupBackAction,
   isPopupOpen,
   onPopupAfterClose,
   onPopupAfterOpen,
@@ -43,13 +42,13 @@ describe('popup registry', () => {
   });
 });
 
-describe('back action with popups open', () => {
+describe('popups and page changes', () => {
   let router: Router;
 
   async function setUp(): Promise<void> {
     const page = { template: '<div />' };
     router = createRouter({
-      history: withPopupBackAction(createMemoryHistory()),
+      history: createMemoryHistory(),
       routes: [
         { path: '/a', name: 'a', component: page },
         { path: '/b', name: 'b', component: page },
@@ -59,22 +58,6 @@ describe('back action with popups open', () => {
     await router.push('/a');
     await router.push('/b');
   }
-
-  it('closes the popup on top and stays on the page on a history back', async () => {
-    await setUp();
-    openPopup('save-and-exit-popup');
-    openPopup('exit-app-popup');
-    router.back();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(router.currentRoute.value.name).toBe('b');
-    expect(isPopupOpen('exit-app-popup')).toBe(false);
-    expect(getTopPopup()).toBe('save-and-exit-popup');
-    // With no popup left, the back action leaves the page as usual.
-    closeAllPopups();
-    router.back();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(router.currentRoute.value.name).toBe('a');
-  });
 
   it('closes every popup when the workflow moves to another page', async () => {
     await setUp();

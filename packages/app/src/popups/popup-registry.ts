@@ -1,7 +1,7 @@
 // The set of open popups, addressed by their id texts ("save-and-exit-popup"), and their hooks.
 // Holds screen state only; what a popup means for the workflow lives in the core's models.
 import { nextTick, reactive, ref } from 'vue';
-import type { Router, RouterHistory } from 'vue-router';
+import type { Router } from 'vue-router';
 
 type PopupHook = (popupId: string) => void;
 
@@ -78,35 +78,10 @@ export function getActivePage(): string {
 }
 
 /**
- * The browser's back action (history back, an Android phone's back gesture in the browser) closes
- * the popup on top instead of leaving the page. It is caught where the history reports the move,
- * before the router or Ionic's page stack hear of it, and the address is put back without a
- * navigation. Every listener of one move is answered alike, so no listener sees half of it.
- */
-export function withPopupBackAction(history: RouterHistory): RouterHistory {
-  let isSwallowing = false;
-  const listen = history.listen.bind(history);
-  history.listen = (callback) =>
-    listen((to, from, info) => {
-      if (isSwallowing) return;
-      const top = getTopPopup();
-      if (info.type !== 'pop' || info.delta >= 0 || top === undefined) {
-        callback(to, from, info);
-        return;
-      }
-      isSwallowing = true;
-      // The other listeners of this same move run before this resets.
-      queueMicrotask(() => (isSwallowing = false));
-      closePopup(top);
-      history.go(-info.delta, false);
-    });
-  return history;
-}
-
-/**
- * The device's back action closes the popup on top instead of leaving the page: Ionic's hardware
- * back (native shells) and Escape on a keyboard here, the browser's history back through
- * `withPopupBackAction`. Any other page change closes the popups of the page being left.
+ * The device's back action closes the popup on top instead of leaving the page: Escape on a
+ * keyboard here; Ionic's hardware back (native shells) becomes a history back, which
+ * `withSystemBack` answers as the browser's. Any other page change closes the popups of the page
+ * being left.
  */
 export function installPopupBackHandling(router: Router): void {
   document.addEventListener('ionBackButton', (event) => {
