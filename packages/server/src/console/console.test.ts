@@ -374,7 +374,7 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     for (const expected of [
       'sign-in: signed in',
       'sign-in: refused',
-      'sign-in: held back',
+      'sign-in: refused; address held back',
       'export: started',
       'dismiss: dismissed',
       'physician add: registered',

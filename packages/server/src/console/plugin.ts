@@ -276,7 +276,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       const wait = failures.windowStartMs + windowMs - now();
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
-        await audit(request, '-', 'sign-in', '-', 'held back');
+        // Not audited one by one: a held-back address could otherwise grow the log without end.
         return reply
           .code(429)
           .header('Retry-After', String(seconds))
@@ -291,9 +291,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     const account = isAccountName(name) ? await store.getAccount(name) : undefined;
     const isValid = await verifyPassword(account?.passwordHash ?? null, password);
     if (account === undefined || !isValid) {
-      await store.recordSignInFailure(request.ip, now(), windowMs);
+      const count = await store.recordSignInFailure(request.ip, now(), windowMs);
       // An unknown name may be a password typed into the wrong field: it is not recorded.
-      await audit(request, account?.name ?? '(unknown name)', 'sign-in', '-', 'refused');
+      const outcome = count === maxFailures ? 'refused; address held back' : 'refused';
+      await audit(request, account?.name ?? '(unknown name)', 'sign-in', '-', outcome);
       return reply.code(401).send({ message: 'The name or the password is wrong.' });
     }
     const t = now();
