@@ -72,6 +72,7 @@ describe('a save that gets no answer from the server', () => {
     expect(t.appModel.serverOnLine.value).toBe(false);
     expect(t.viewModel.saveExaminationErrorMessage.value).toBe('');
     expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_SERVER_LOST);
+    expect(t.viewModel.saveExaminationKeptOnDevice.value).toBe(true);
     expect(t.busy.visible).toBe(false);
 
     t.appModel.overallPainPercent.value = 40;
@@ -100,6 +101,7 @@ describe('a save the server answers', () => {
     t.fakeServer!.pendingOf('setExamination').resolve({ message: '', payload: '', id: KEY });
     await t.settle();
     expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.SAVED);
+    expect(t.viewModel.saveExaminationKeptOnDevice.value).toBe(false);
     expect(t.appModel.promptNewExaminationNotSaved.value).toBe(false);
     expect(await storedRows(t)).toEqual([]);
   });

@@ -20,7 +20,7 @@ import type { AffectedArea } from '../body-map/geometry';
 import { heightUnitTypes, weightUnitTypes } from '../patient/units';
 import type { Transition } from '../ports/navigator';
 import type { Answer, Ref } from '../reactive';
-import { ref } from '../reactive';
+import { computed, ref } from '../reactive';
 import type { StoredSurvey } from '../store/local-patient-survey-db';
 import type { AppModel } from './app-model';
 import * as login from './login';
@@ -68,6 +68,12 @@ export class ViewModel {
   readonly birthDateCorrected = ref(false);
   /** Where the examination of the last Save went (save-and-exit-popup); "" when nothing to say. */
   readonly saveExaminationStatus = ref('');
+  /** The last Save put the examination into the offline store (so a store kept in memory warns). */
+  readonly saveExaminationKeptOnDevice = computed(
+    () =>
+      this.saveExaminationStatus.value === saveAndExit.SAVE_STATUS.KEPT_OFFLINE ||
+      this.saveExaminationStatus.value === saveAndExit.SAVE_STATUS.KEPT_SERVER_LOST,
+  );
   readonly numberOfSurveysToTransfer = ref(0);
   /** The stored records last read for transfer; plain, not observable. */
   examsToTransfer: StoredSurvey[] = [];
