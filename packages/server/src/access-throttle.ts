@@ -2,7 +2,7 @@
 // for the rest of its window. The counts live in the database, so every server process and every
 // machine on one database share them; a ":memory:" database keeps them for its process alone.
 import type { Clock } from '@vellora/core';
-import type { Repository } from './repositories/repository';
+import type { FailureCount, HoldBackRule, Repository } from './repositories/repository';
 
 export interface AccessThrottleOptions {
   /** Failures allowed within one window before the address is held back. */
@@ -13,6 +13,12 @@ export interface AccessThrottleOptions {
 export interface AccessThrottle {
   /** Milliseconds until the address may try again; 0 when it may try now. */
   getWaitMs(address: string): Promise<number>;
+  /** The same from what this process already knows, without asking the database. */
+  getKnownWaitMs(address: string): number;
+  /** The same from a count the caller read with its own statement (one round trip). */
+  getWaitFromCount(address: string, count: FailureCount | undefined): number;
+  /** The rule a save checks in its own statement, so a held-back address stores nothing. */
+  getHoldBackRule(): HoldBackRule;
   /** Counts a failure. Successes clear nothing: one valid pair must not reset the count. */
   recordFailure(address: string): Promise<void>;
 }
@@ -31,21 +37,36 @@ export function createAccessThrottle(
   const heldUntil = new Map<string, number>();
   let lastSweep = now();
 
+  const getKnownWaitMs = (address: string): number => {
+    const held = heldUntil.get(address);
+    if (held === undefined) return 0;
+    const t = now();
+    if (held > t) return held - t;
+    heldUntil.delete(address);
+    return 0;
+  };
+
+  const getWaitFromCount = (address: string, count: FailureCount | undefined): number => {
+    if (count === undefined || count.failures < options.maxFailures) return 0;
+    const end = count.windowStartMs + options.windowMs;
+    const t = now();
+    if (end <= t) return 0;
+    heldUntil.set(address, end);
+    return end - t;
+  };
+
   return {
+    getKnownWaitMs,
+    getWaitFromCount,
     async getWaitMs(address) {
-      const t = now();
-      const held = heldUntil.get(address);
-      if (held !== undefined) {
-        if (held > t) return held - t;
-        heldUntil.delete(address);
-      }
-      const count = await repository.readFailures(address);
-      if (count === undefined || count.failures < options.maxFailures) return 0;
-      const end = count.windowStartMs + options.windowMs;
-      if (end <= t) return 0;
-      heldUntil.set(address, end);
-      return end - t;
+      const known = getKnownWaitMs(address);
+      if (known > 0) return known;
+      return getWaitFromCount(address, await repository.readFailures(address));
     },
+    getHoldBackRule: () => ({
+      maxFailures: options.maxFailures,
+      windowStartAfterMs: now() - options.windowMs,
+    }),
     async recordFailure(address) {
       const t = now();
       await repository.addFailure(address, t, options.windowMs);

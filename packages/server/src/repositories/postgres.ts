@@ -119,6 +119,28 @@ export async function openPostgresRepository(
       );
       return (r.rowCount ?? 0) > 0;
     },
+    readAccess: async (clientAddress, institutionId, physicianId) => {
+      // BIGINT arrives as text from pg.
+      const r = await pool.query<{
+        is_pair_active: boolean;
+        failures: number | null;
+        window_start_ms: string | null;
+      }>(
+        `SELECT EXISTS (SELECT 1 FROM physicians
+                        WHERE institution_id = $2 AND physician_id = $3 AND active) AS is_pair_active,
+                f.failures, f.window_start_ms
+         FROM (SELECT 1) AS one LEFT JOIN access_failures f ON f.client_address = $1`,
+        [clientAddress, institutionId, physicianId],
+      );
+      const row = r.rows[0];
+      return {
+        isPairActive: row?.is_pair_active === true,
+        failures:
+          row === undefined || row.failures === null
+            ? undefined
+            : { failures: Number(row.failures), windowStartMs: Number(row.window_start_ms) },
+      };
+    },
     addPhysician: async (institutionId, physicianId) => {
       await pool.query(
         `INSERT INTO physicians (institution_id, physician_id, active, registered_at)
@@ -150,13 +172,18 @@ export async function openPostgresRepository(
       // neither the current text nor an older version re-sent. The last SELECT sees the rows as
       // they were before the statement, so `was_current` tells unchanged from replayed.
       const r = await pool.query<{
+        is_held: boolean;
         is_pair_active: boolean;
         is_created: boolean | null;
         was_current: boolean | null;
       }>(
-        `WITH pair AS (
-           SELECT 1 WHERE NOT $9::boolean OR EXISTS (
-             SELECT 1 FROM physicians WHERE institution_id = $2 AND physician_id = $3 AND active)
+        `WITH held AS (
+           SELECT 1 FROM access_failures
+           WHERE $12::integer IS NOT NULL AND client_address = $10
+             AND failures >= $12::integer AND window_start_ms > $13::bigint
+         ), pair AS (
+           SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM held) AND (NOT $9::boolean OR EXISTS (
+             SELECT 1 FROM physicians WHERE institution_id = $2 AND physician_id = $3 AND active))
          ), saved AS (
            INSERT INTO examinations
              (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
@@ -175,7 +202,8 @@ export async function openPostgresRepository(
              institution_id, physician_id, client_address, user_agent)
            SELECT $1, $6, $7, $8, $2, $3, $10, $11 FROM saved
          )
-         SELECT EXISTS (SELECT 1 FROM pair) AS is_pair_active,
+         SELECT EXISTS (SELECT 1 FROM held) AS is_held,
+                EXISTS (SELECT 1 FROM pair) AS is_pair_active,
                 (SELECT is_created FROM saved) AS is_created,
                 (SELECT record_text = $6 FROM examinations WHERE exam_key = $1) AS was_current`,
         [
@@ -190,9 +218,12 @@ export async function openPostgresRepository(
           exam.isActivePairRequired,
           exam.clientAddress,
           exam.userAgent,
+          exam.holdBack?.maxFailures ?? null,
+          exam.holdBack?.windowStartAfterMs ?? 0,
         ],
       );
       const row = r.rows[0];
+      if (row?.is_held === true) return 'held';
       if (row === undefined || !row.is_pair_active) return 'unregistered';
       if (row.is_created === null) return row.was_current === true ? 'unchanged' : 'replayed';
       return row.is_created ? 'created' : 'updated';

@@ -258,6 +258,31 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
     }
   });
 
+  it(`${kind.name}: a held-back address stores nothing, checked in the save's own statement`, async () => {
+    const key = '1_2_8_2020-01-01';
+    const rule = { maxFailures: 2, windowStartAfterMs: 1_000 };
+    for (let i = 0; i < 2; i += 1) await repository.addFailure('10.0.0.7', 5_000, 60_000);
+    expect(await repository.saveExamination({ ...exam(key, '{"v":1}'), holdBack: rule })).toBe(
+      'held',
+    );
+    expect(await repository.getExamination(key)).toBeUndefined();
+    // A window that started before the rule's start is over: the save goes through.
+    expect(
+      await repository.saveExamination({
+        ...exam(key, '{"v":1}'),
+        holdBack: { maxFailures: 2, windowStartAfterMs: 5_000 },
+      }),
+    ).toBe('created');
+    expect(await repository.readAccess('10.0.0.7', '1', '2')).toEqual({
+      isPairActive: true,
+      failures: { failures: 2, windowStartMs: 5_000 },
+    });
+    expect(await repository.readAccess('10.0.0.99', '9', '9')).toEqual({
+      isPairActive: false,
+      failures: undefined,
+    });
+  });
+
   it(`${kind.name}: answers the health check`, async () => {
     await expect(repository.checkHealth()).resolves.toBeUndefined();
   });

@@ -41,15 +41,25 @@ export interface ExaminationToSave extends Sender {
    * (one round trip to the database per save).
    */
   isActivePairRequired: boolean;
+  /** Store nothing when the client address is held back by this rule, checked in that statement. */
+  holdBack?: HoldBackRule;
+}
+
+/** When an address is held back: this many failures in a window that started after the time. */
+export interface HoldBackRule {
+  maxFailures: number;
+  windowStartAfterMs: number;
 }
 
 /**
  * `unchanged`: the same text was already current, so no version was added; `replayed`: the text
  * is an older version of the key, re-sent (a device retrying a save it had no reply to), so
  * nothing changed and the newer version stays current; `unregistered`: the pair was required to
- * be active and is not, so nothing was stored.
+ * be active and is not, so nothing was stored; `held`: the client address is held back (the save's
+ * `holdBack` rule), so nothing was stored.
  */
-export type SaveOutcome = 'created' | 'updated' | 'unchanged' | 'replayed' | 'unregistered';
+export type SaveOutcome =
+  'created' | 'updated' | 'unchanged' | 'replayed' | 'unregistered' | 'held';
 
 export interface HistoryVersion extends Sender {
   /** Increasing with every version written, across keys. */
@@ -112,6 +122,15 @@ export interface Repository {
   /** True when the repository had no schema before the last migrate(). */
   readonly isNew: boolean;
   isPhysicianActive(institutionId: string, physicianId: string): Promise<boolean>;
+  /**
+   * Whether the pair is registered and active, and the throttle count of the address, in one
+   * round trip (every login and look-up asks both).
+   */
+  readAccess(
+    clientAddress: string,
+    institutionId: string,
+    physicianId: string,
+  ): Promise<{ isPairActive: boolean; failures: FailureCount | undefined }>;
   /** Registers the pair, or makes it active again. */
   addPhysician(institutionId: string, physicianId: string): Promise<void>;
   /** Deactivates the pair (kept, so its examinations stay attributable); false when unknown. */

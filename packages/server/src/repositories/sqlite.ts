@@ -174,7 +174,19 @@ export function openSqliteRepository(path: string): Repository {
     ),
   };
 
+  const isHeld = (exam: ExaminationToSave): boolean => {
+    if (exam.holdBack === undefined || exam.clientAddress === null) return false;
+    const row = s.readFailures.get(exam.clientAddress) as
+      { failures: number; window_start_ms: number } | undefined;
+    return (
+      row !== undefined &&
+      row.failures >= exam.holdBack.maxFailures &&
+      row.window_start_ms > exam.holdBack.windowStartAfterMs
+    );
+  };
+
   const save = db.transaction((exam: ExaminationToSave): SaveOutcome => {
+    if (isHeld(exam)) return 'held';
     if (
       exam.isActivePairRequired &&
       s.isActive.get(exam.institutionId, exam.physicianId) === undefined
@@ -216,6 +228,17 @@ export function openSqliteRepository(path: string): Repository {
     migrate: async () => migrate(),
     isPhysicianActive: async (institutionId, physicianId) =>
       s.isActive.get(institutionId, physicianId) !== undefined,
+    readAccess: async (clientAddress, institutionId, physicianId) => {
+      const row = s.readFailures.get(clientAddress) as
+        { failures: number; window_start_ms: number } | undefined;
+      return {
+        isPairActive: s.isActive.get(institutionId, physicianId) !== undefined,
+        failures:
+          row === undefined
+            ? undefined
+            : { failures: row.failures, windowStartMs: row.window_start_ms },
+      };
+    },
     addPhysician: async (institutionId, physicianId) => {
       s.addPhysician.run(institutionId, physicianId, new Date().toISOString());
     },

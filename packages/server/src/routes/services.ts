@@ -133,7 +133,7 @@ function refuseTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
     .send({ message: `Too many failed logins from this address; try again in ${seconds} s.` });
 }
 
-const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered'>, SaveLogOutcome> = {
+const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered' | 'held'>, SaveLogOutcome> = {
   created: 'stored',
   updated: 'stored',
   replayed: 'unchanged',
@@ -153,23 +153,32 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     return toLogKeyId(await logSecret, key);
   };
 
-  /** A pair may act when it is registered and active; failures count against the address. */
-  const isPairAccepted = async (
+  /**
+   * Whether the pair may act, read in one statement with the address's throttle count: the wait
+   * when the address is held back, else whether the pair is registered and active (a failure
+   * counts against the address).
+   */
+  const checkPair = async (
     request: FastifyRequest,
     institutionId: string,
     physicianId: string,
-  ): Promise<boolean> => {
-    const isAccepted =
-      isIdText(institutionId) &&
-      isIdText(physicianId) &&
-      (await repository.isPhysicianActive(institutionId, physicianId));
-    if (!isAccepted) await throttle.recordFailure(request.ip);
-    return isAccepted;
+  ): Promise<{ waitMs: number } | { isAccepted: boolean }> => {
+    if (!isIdText(institutionId) || !isIdText(physicianId)) {
+      const waitMs = await throttle.getWaitMs(request.ip);
+      if (waitMs > 0) return { waitMs };
+      await throttle.recordFailure(request.ip);
+      return { isAccepted: false };
+    }
+    const access = await repository.readAccess(request.ip, institutionId, physicianId);
+    const waitMs = throttle.getWaitFromCount(request.ip, access.failures);
+    if (waitMs > 0) return { waitMs };
+    if (!access.isPairActive) await throttle.recordFailure(request.ip);
+    return { isAccepted: access.isPairActive };
   };
 
-  /** Every operation that checks a pair first asks whether the address is held back. */
+  /** An address this process knows to be held back is refused before anything is read. */
   const holdBack = async (request: FastifyRequest, reply: FastifyReply) => {
-    const waitMs = await throttle.getWaitMs(request.ip);
+    const waitMs = throttle.getKnownWaitMs(request.ip);
     if (waitMs > 0) return refuseTooMany(reply, waitMs);
     return undefined;
   };
@@ -179,21 +188,22 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
   app.get(
     '/login',
     { schema: { querystring: LOGIN_QUERY }, preHandler: holdBack },
-    async (request) => {
+    async (request, reply) => {
       const { iID, pID } = request.query;
-      if (!(await isPairAccepted(request, iID, pID))) return { message: INVALID_IDS };
-      return { message: null };
+      const checked = await checkPair(request, iID, pID);
+      if ('waitMs' in checked) return refuseTooMany(reply, checked.waitMs);
+      return { message: checked.isAccepted ? null : INVALID_IDS };
     },
   );
 
   app.get(
     '/getExamination',
     { schema: { querystring: LOOK_UP_QUERY }, preHandler: holdBack },
-    async (request) => {
+    async (request, reply) => {
       const { institutionID, physicianID, patientID, examinationDate } = request.query;
-      if (!(await isPairAccepted(request, institutionID, physicianID))) {
-        return { message: INVALID_IDS };
-      }
+      const checked = await checkPair(request, institutionID, physicianID);
+      if ('waitMs' in checked) return refuseTooMany(reply, checked.waitMs);
+      if (!checked.isAccepted) return { message: INVALID_IDS };
       if (!isIdText(patientID) || !isCalendarDate(examinationDate)) return { message: NOT_FOUND };
       const found = await repository.getExamination(
         getExamKey(institutionID, physicianID, patientID, examinationDate),
@@ -220,8 +230,13 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     }
     const sender = readSender(request);
     let parsed: unknown;
-    /** Keeps a refused record; one from an unknown pair counts as a failed pair check. */
-    const quarantine = async (reason: string, key: string | undefined) => {
+    /**
+     * Keeps a refused record, unless the address is held back; one from an unknown pair counts
+     * as a failed pair check. Resolves with the wait when held back.
+     */
+    const quarantine = async (reason: string, key: string | undefined): Promise<number> => {
+      const waitMs = await throttle.getWaitMs(request.ip);
+      if (waitMs > 0) return waitMs;
       const pair = readPair(parsed);
       const isKnownPair =
         pair.institutionId !== null &&
@@ -240,18 +255,21 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
         outcome: 'quarantined',
         ...(key === undefined ? {} : { keyId: await toKeyId(key) }),
       });
+      return 0;
     };
 
     try {
       // A byte-order mark is no part of the JSON text; the record is kept as received anyway.
       parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
-      await quarantine('the record is not valid JSON', undefined);
+      const waitMs = await quarantine('the record is not valid JSON', undefined);
+      if (waitMs > 0) return refuseTooMany(reply, waitMs);
       return reply.code(400).send({ message: 'Refused: the record is not valid JSON.' });
     }
     const checked = validateRecord(parsed, clock.today());
     if (!checked.ok) {
-      await quarantine(checked.reason, checked.key);
+      const waitMs = await quarantine(checked.reason, checked.key);
+      if (waitMs > 0) return refuseTooMany(reply, waitMs);
       // With a key the reply is an ordinary answer: the device reads its id and clears its copy,
       // which the quarantine now holds. Without one there is nothing the device could match.
       if (checked.key === undefined) {
@@ -270,10 +288,15 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       receivedAt,
       source: 'api',
       isActivePairRequired: true,
+      holdBack: throttle.getHoldBackRule(),
       ...sender,
     });
+    if (outcome === 'held') {
+      return refuseTooMany(reply, Math.max(1, await throttle.getWaitMs(request.ip)));
+    }
     if (outcome === 'unregistered') {
-      await quarantine(UNREGISTERED_REASON, key);
+      const waitMs = await quarantine(UNREGISTERED_REASON, key);
+      if (waitMs > 0) return refuseTooMany(reply, waitMs);
       return { message: `Refused: ${INVALID_IDS}`, id: key };
     }
     saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], keyId: await toKeyId(key) });
