@@ -54,7 +54,8 @@ async function run(name: string, database: string): Promise<void> {
   console.log(
     `${name}: seeded ${COUNT} examinations in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
-  const app = await buildApp({ repository, console: { database } });
+  // The first request waits for the whole first scoring, which is timed here.
+  const app = await buildApp({ repository, console: { database, indexWaitMs: 600_000 } });
   const open = await app.inject('/console/api/session');
   const signedIn = await app.inject({
     method: 'POST',

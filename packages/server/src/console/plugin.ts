@@ -155,7 +155,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     await index.stop();
     await store.close();
   });
-  // The first scoring of a large database takes a while (a quarter of a millisecond a record):
+  // The first scoring of a large database takes a while (half a millisecond or more a record):
   // it starts with the server, in chunks that leave the event loop free, so the first person to
   // open the console seldom waits for it. One process of a cluster does it.
   app.addHook('onReady', async () => {
