@@ -369,3 +369,36 @@ describe('a birth date after the examination date', () => {
     expect(t.navigator.currentPage).toBe('surveySelectionView');
   });
 });
+
+describe('a look-up on the server that cannot be done', () => {
+  it.each<[string, Answer, string]>([
+    [
+      'a time-out',
+      (c) => c.reject('timeout'),
+      'The research server did not answer within 8 seconds.',
+    ],
+    [
+      'a network error',
+      (c) => c.reject('Failed to fetch'),
+      'The research server could not be reached.',
+    ],
+    [
+      'the throttle\u2019s 429',
+      (c) =>
+        c.reject('Too Many Requests', 429, 'Too Many Requests', { message: 'try again in 60 s.' }),
+      'try again in 60 s.',
+    ],
+  ])('%s: the popup says why instead of "not found"', async (_n, fail, text) => {
+    const t = await started();
+    await logInOnLine(t);
+    t.appModel.patient.id.value = '3';
+    t.viewModel.onLookupPatientClicked();
+    fail(t.fakeServer!.pendingOf('getExamination'));
+    await t.settle();
+    expect(t.navigator.popups.at(-1)).toBe('examination-not-found-popup');
+    expect(t.viewModel.lookupFailureMessage.value).toBe(text);
+    // A look-up that is answered clears it again.
+    t.viewModel.onLookupPatientClicked();
+    expect(t.viewModel.lookupFailureMessage.value).toBe('');
+  });
+});

@@ -1,6 +1,7 @@
 // Examination selection: an existing examination looked up on the server or, offline, in the
 // store and read into the models; or a new examination started and its patient data submitted.
 import { clampToMaxDate } from '../controls/unit-aware-numeric';
+import { classifyFailure, describeRefusal, describeUnanswered } from '../http/server-outcome';
 import { getLatestBirthDate } from '../controls/date-text';
 import { EXAMINATION_TYPE, PAGE_ID } from '../defs';
 import { assignPatientData } from '../record/record-reader';
@@ -68,6 +69,7 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
     store.getPatientSurvey(institutionId, physicianId, patientId, date);
     return;
   }
+  vm.lookupFailureMessage.value = '';
   busy.show();
   server.getExamination(institutionId, physicianId, patientId, date).then(
     (reply) => {
@@ -94,6 +96,13 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
     (error: unknown) => {
       busy.hide();
       ctx.log('getExamination error: ' + describeError(error));
+      // Not found is not what happened: the popup says why the look-up could not be done.
+      const outcome = classifyFailure(error);
+      if (outcome.kind === 'answered') {
+        vm.lookupFailureMessage.value = describeRefusal(outcome.reply, outcome.status);
+      } else if (outcome.kind === 'unanswered') {
+        vm.lookupFailureMessage.value = describeUnanswered(outcome);
+      }
       ctx.open(POPUP.EXAMINATION_NOT_FOUND);
     },
   );
@@ -101,6 +110,7 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
 
 /** The offline store's answer to a look-up: a record text, or "" when none is stored. */
 export function onGetPatientSurvey(ctx: WorkflowContext, payload: string): void {
+  ctx.vm.lookupFailureMessage.value = '';
   if (payload === '') {
     ctx.open(POPUP.EXAMINATION_NOT_FOUND);
     return;

@@ -64,6 +64,8 @@ export class ViewModel {
   readonly loginRefusalMessage = ref('');
   /** What the last transfer left behind (transfer-result-popup); "" when everything went. */
   readonly transferResultMessage = ref('');
+  /** Why the last look-up on the server could not be done ("" when it was, found or not). */
+  readonly lookupFailureMessage = ref('');
   /** Submit held a birth date after the examination date at that date (the page says so). */
   readonly birthDateCorrected = ref(false);
   /** Where the examination of the last Save went (save-and-exit-popup); "" when nothing to say. */
