@@ -6,7 +6,8 @@ import { getExamKey } from '../../packages/core/src/record/exam-key';
 import { openRepository } from '../../packages/server/src/repositories/open-repository';
 
 const [database = '', portText = '0'] = process.argv.slice(2);
-const repository = await openRepository(database);
+// One transaction per request: the yardstick group commit is measured against.
+const repository = await openRepository(database, { isGroupCommit: false });
 
 const server = createServer((request, response) => {
   const reply = (body: unknown) => {

@@ -27,5 +27,5 @@ export async function openRepository(
       `no database at ${database} (check --database; only vellora serve creates one)`,
     );
   }
-  return openSqliteRepository(database);
+  return openSqliteRepository(database, options);
 }

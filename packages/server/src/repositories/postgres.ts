@@ -1,7 +1,9 @@
 // The PostgreSQL repository (chosen by a postgres:// address): a connection pool, statements with
 // $n parameters only, and upserts that stay correct when several server processes share the base.
+// Saves arriving together are written by one statement (group commit: one transaction for them).
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
+import { createGroupCommit, type ItemResult } from './group-commit';
 import { MissingDatabaseError } from './missing-database';
 import {
   toQuarantineParameters,
@@ -51,6 +53,97 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Refuse a base without the schema instead of creating it there. */
   isSchemaRequired?: boolean;
+  /** Saves arriving together share a statement (the default); false gives one each. */
+  isGroupCommit?: boolean;
+}
+
+/**
+ * Saves several examinations of distinct keys in one statement, so in one transaction: per save,
+ * the hold-back check of its address, the pair check, the upsert (which locks the key's row, so concurrent saves of one key queue
+ * up) and the history row, written only when the text is new to the key: neither the current
+ * text nor an older version re-sent. The final SELECT sees the rows as they were before the
+ * statement, so `was_current` tells unchanged from replayed. Rows are locked in key order, so two
+ * processes saving overlapping batches cannot deadlock.
+ */
+const SAVE_EXAMINATIONS = `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+                         $7::timestamptz[], $8::text[], $9::boolean[], $10::text[], $11::text[],
+                         $12::integer[], $13::bigint[])
+      WITH ORDINALITY AS i(exam_key, institution_id, physician_id, patient_id, exam_date,
+        record_text, received_at, source, is_pair_required, client_address, user_agent,
+        hold_max_failures, hold_window_start_after_ms, n)
+  ), held AS (
+    SELECT i.n FROM input i
+    WHERE i.hold_max_failures IS NOT NULL AND EXISTS (
+      SELECT 1 FROM access_failures f
+      WHERE f.client_address = i.client_address AND f.failures >= i.hold_max_failures
+        AND f.window_start_ms > i.hold_window_start_after_ms)
+  ), allowed AS (
+    SELECT * FROM input i
+    WHERE i.n NOT IN (SELECT n FROM held) AND (NOT i.is_pair_required OR EXISTS (
+      SELECT 1 FROM physicians p
+      WHERE p.institution_id = i.institution_id AND p.physician_id = i.physician_id AND p.active))
+  ), saved AS (
+    INSERT INTO examinations
+      (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
+    SELECT exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at
+    FROM allowed ORDER BY exam_key
+    ON CONFLICT (exam_key) DO UPDATE SET
+      institution_id = excluded.institution_id, physician_id = excluded.physician_id,
+      patient_id = excluded.patient_id, exam_date = excluded.exam_date,
+      record_text = excluded.record_text, received_at = excluded.received_at
+    WHERE examinations.record_text <> excluded.record_text
+      AND NOT EXISTS (SELECT 1 FROM examination_history h
+                      WHERE h.exam_key = excluded.exam_key
+                        AND h.record_text = excluded.record_text)
+    RETURNING exam_key, (xmax = 0) AS is_created
+  ), versioned AS (
+    INSERT INTO examination_history (exam_key, record_text, received_at, source,
+      institution_id, physician_id, client_address, user_agent)
+    SELECT a.exam_key, a.record_text, a.received_at, a.source, a.institution_id, a.physician_id,
+           a.client_address, a.user_agent
+    FROM allowed a JOIN saved s ON s.exam_key = a.exam_key ORDER BY a.exam_key
+  )
+  SELECT i.n, h.n IS NOT NULL AS is_held, a.n IS NOT NULL AS is_pair_active, s.is_created,
+         e.record_text = i.record_text AS was_current
+  FROM input i
+  LEFT JOIN held h ON h.n = i.n
+  LEFT JOIN allowed a ON a.n = i.n
+  LEFT JOIN saved s ON s.exam_key = i.exam_key
+  LEFT JOIN examinations e ON e.exam_key = i.exam_key
+  ORDER BY i.n`;
+
+interface SaveRow {
+  is_held: boolean;
+  is_pair_active: boolean;
+  is_created: boolean | null;
+  was_current: boolean | null;
+}
+
+function toSaveOutcome(row: SaveRow | undefined): SaveOutcome {
+  if (row?.is_held === true) return 'held';
+  if (row === undefined || !row.is_pair_active) return 'unregistered';
+  if (row.is_created === null) return row.was_current === true ? 'unchanged' : 'replayed';
+  return row.is_created ? 'created' : 'updated';
+}
+
+/** Splits saves, in order, into runs in which no key comes twice (one upsert per key and run). */
+function splitIntoDistinctKeys(exams: readonly ExaminationToSave[]): ExaminationToSave[][] {
+  const runs: ExaminationToSave[][] = [];
+  let run: ExaminationToSave[] = [];
+  let keys = new Set<string>();
+  for (const exam of exams) {
+    if (keys.has(exam.key)) {
+      runs.push(run);
+      run = [];
+      keys = new Set();
+    }
+    run.push(exam);
+    keys.add(exam.key);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -106,6 +199,54 @@ export async function openPostgresRepository(
     await pool.end();
     throw error;
   }
+
+  const saveRun = async (exams: readonly ExaminationToSave[]): Promise<SaveOutcome[]> => {
+    const column = <K extends keyof ExaminationToSave>(name: K) => exams.map((exam) => exam[name]);
+    const r = await pool.query<SaveRow>(SAVE_EXAMINATIONS, [
+      column('key'),
+      column('institutionId'),
+      column('physicianId'),
+      column('patientId'),
+      column('examDate'),
+      column('recordText'),
+      column('receivedAt'),
+      column('source'),
+      column('isActivePairRequired'),
+      column('clientAddress'),
+      column('userAgent'),
+      exams.map((exam) => exam.holdBack?.maxFailures ?? null),
+      exams.map((exam) => exam.holdBack?.windowStartAfterMs ?? 0),
+    ]);
+    return exams.map((_exam, i) => toSaveOutcome(r.rows[i]));
+  };
+  /** A batch: one statement per run of distinct keys; a run that fails is saved one by one. */
+  const saveBatch = async (
+    exams: readonly ExaminationToSave[],
+  ): Promise<ItemResult<SaveOutcome>[]> => {
+    const results: ItemResult<SaveOutcome>[] = [];
+    for (const run of splitIntoDistinctKeys(exams)) {
+      try {
+        for (const value of await saveRun(run)) results.push({ ok: true, value });
+      } catch (error) {
+        if (run.length === 1) {
+          results.push({ ok: false, error });
+          continue;
+        }
+        for (const exam of run) {
+          try {
+            results.push({ ok: true, value: (await saveRun([exam]))[0] ?? 'unregistered' });
+          } catch (single) {
+            results.push({ ok: false, error: single });
+          }
+        }
+      }
+    }
+    return results;
+  };
+  const save =
+    options.isGroupCommit === false
+      ? async (exam: ExaminationToSave) => (await saveRun([exam]))[0] ?? 'unregistered'
+      : createGroupCommit(saveBatch);
 
   return {
     get isNew() {
@@ -166,68 +307,7 @@ export async function openPostgresRepository(
         isActive: row.active === true,
       }));
     },
-    saveExamination: async (exam: ExaminationToSave): Promise<SaveOutcome> => {
-      // One statement: the pair check, the upsert (which locks the key's row, so concurrent saves
-      // of one key queue up) and the history row, written only when the text is new to the key:
-      // neither the current text nor an older version re-sent. The last SELECT sees the rows as
-      // they were before the statement, so `was_current` tells unchanged from replayed.
-      const r = await pool.query<{
-        is_held: boolean;
-        is_pair_active: boolean;
-        is_created: boolean | null;
-        was_current: boolean | null;
-      }>(
-        `WITH held AS (
-           SELECT 1 FROM access_failures
-           WHERE $12::integer IS NOT NULL AND client_address = $10
-             AND failures >= $12::integer AND window_start_ms > $13::bigint
-         ), pair AS (
-           SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM held) AND (NOT $9::boolean OR EXISTS (
-             SELECT 1 FROM physicians WHERE institution_id = $2 AND physician_id = $3 AND active))
-         ), saved AS (
-           INSERT INTO examinations
-             (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
-           SELECT $1, $2, $3, $4, $5, $6, $7 FROM pair
-           ON CONFLICT (exam_key) DO UPDATE SET
-             institution_id = excluded.institution_id, physician_id = excluded.physician_id,
-             patient_id = excluded.patient_id, exam_date = excluded.exam_date,
-             record_text = excluded.record_text, received_at = excluded.received_at
-           WHERE examinations.record_text <> excluded.record_text
-             AND NOT EXISTS (SELECT 1 FROM examination_history h
-                             WHERE h.exam_key = excluded.exam_key
-                               AND h.record_text = excluded.record_text)
-           RETURNING (xmax = 0) AS is_created
-         ), versioned AS (
-           INSERT INTO examination_history (exam_key, record_text, received_at, source,
-             institution_id, physician_id, client_address, user_agent)
-           SELECT $1, $6, $7, $8, $2, $3, $10, $11 FROM saved
-         )
-         SELECT EXISTS (SELECT 1 FROM held) AS is_held,
-                EXISTS (SELECT 1 FROM pair) AS is_pair_active,
-                (SELECT is_created FROM saved) AS is_created,
-                (SELECT record_text = $6 FROM examinations WHERE exam_key = $1) AS was_current`,
-        [
-          exam.key,
-          exam.institutionId,
-          exam.physicianId,
-          exam.patientId,
-          exam.examDate,
-          exam.recordText,
-          exam.receivedAt,
-          exam.source,
-          exam.isActivePairRequired,
-          exam.clientAddress,
-          exam.userAgent,
-          exam.holdBack?.maxFailures ?? null,
-          exam.holdBack?.windowStartAfterMs ?? 0,
-        ],
-      );
-      const row = r.rows[0];
-      if (row?.is_held === true) return 'held';
-      if (row === undefined || !row.is_pair_active) return 'unregistered';
-      if (row.is_created === null) return row.was_current === true ? 'unchanged' : 'replayed';
-      return row.is_created ? 'created' : 'updated';
-    },
+    saveExamination: (exam) => save(exam),
     getExamination: async (key) => {
       const r = await pool.query('SELECT * FROM examinations WHERE exam_key = $1', [key]);
       const row = r.rows[0] as Record<string, unknown> | undefined;

@@ -177,6 +177,43 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
     expect(await repository.saveExamination(exam(key, '{"v": 1}'))).toBe('updated');
   });
 
+  it(`${kind.name}: saves sent together give each the outcome they would give one by one`, async () => {
+    // All submitted in one turn, so they share a batch: the engine's group commit must keep the
+    // order and every rule of a single save.
+    const key = '1_2_17_2020-01-01';
+    await repository.addPhysician('41', '42');
+    const outcomes = await Promise.all([
+      repository.saveExamination(exam(key, '{"v":1}')),
+      repository.saveExamination(exam(key, '{"v":1}')),
+      repository.saveExamination(exam(key, '{"v":2}')),
+      repository.saveExamination(exam(key, '{"v":1}')),
+      repository.saveExamination({
+        ...exam('43_44_1_2020-01-01', '{}'),
+        isActivePairRequired: true,
+      }),
+      repository.saveExamination({
+        ...exam('41_42_1_2020-01-01', '{}'),
+        isActivePairRequired: true,
+      }),
+      repository.saveExamination(exam('1_2_18_2020-01-01', '{"w":1}')),
+    ]);
+    expect(outcomes).toEqual([
+      'created',
+      'unchanged',
+      'updated',
+      'replayed',
+      'unregistered',
+      'created',
+      'created',
+    ]);
+    expect((await repository.getExamination(key))?.recordText).toBe('{"v":2}');
+    expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual([
+      '{"v":1}',
+      '{"v":2}',
+    ]);
+    expect(await repository.getExamination('43_44_1_2020-01-01')).toBeUndefined();
+  });
+
   it(`${kind.name}: each version records its pair, client address and user agent`, async () => {
     const key = '1_2_7_2020-01-01';
     await repository.saveExamination(exam(key, '{"v":1}'));

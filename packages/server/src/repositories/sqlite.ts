@@ -1,9 +1,11 @@
 // The embedded repository: one SQLite file through better-sqlite3, in WAL mode with full syncs so
-// an acknowledged save survives a power cut. Every statement is prepared with bound parameters.
+// an acknowledged save survives a power cut. Saves arriving together share one transaction (group
+// commit), so one sync covers them all. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations/migrations';
+import { createGroupCommit, type ItemResult } from './group-commit';
 import {
   toQuarantineParameters,
   type ExaminationToSave,
@@ -72,8 +74,13 @@ function toExamination(row: ExaminationRow): StoredExamination {
   };
 }
 
+export interface SqliteOptions {
+  /** Saves arriving together share a transaction (the default); false gives one each. */
+  isGroupCommit?: boolean;
+}
+
 /** Opens (creating when missing) the database file; ":memory:" gives a private in-memory one. */
-export function openSqliteRepository(path: string): Repository {
+export function openSqliteRepository(path: string, options: SqliteOptions = {}): Repository {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -185,7 +192,7 @@ export function openSqliteRepository(path: string): Repository {
     );
   };
 
-  const save = db.transaction((exam: ExaminationToSave): SaveOutcome => {
+  const saveOne = db.transaction((exam: ExaminationToSave): SaveOutcome => {
     if (isHeld(exam)) return 'held';
     if (
       exam.isActivePairRequired &&
@@ -220,6 +227,22 @@ export function openSqliteRepository(path: string): Repository {
     );
     return current === undefined ? 'created' : 'updated';
   });
+  // One transaction for the batch; inside it each save is a savepoint of its own (better-sqlite3
+  // nests transactions so), so a save that fails is undone alone and the others still commit.
+  const saveBatch = db.transaction((exams: readonly ExaminationToSave[]) =>
+    exams.map((exam): ItemResult<SaveOutcome> => {
+      try {
+        return { ok: true, value: saveOne(exam) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+  // IMMEDIATE takes the write lock first, so two processes never deadlock upgrading a read.
+  const save =
+    options.isGroupCommit === false
+      ? async (exam: ExaminationToSave) => saveOne.immediate(exam)
+      : createGroupCommit((exams: readonly ExaminationToSave[]) => saveBatch.immediate(exams));
 
   return {
     get isNew() {
@@ -252,8 +275,7 @@ export function openSqliteRepository(path: string): Repository {
         physicianId: r.physician_id,
         isActive: r.active === 1,
       })),
-    // IMMEDIATE takes the write lock first, so two processes never deadlock upgrading a read.
-    saveExamination: async (exam) => save.immediate(exam),
+    saveExamination: (exam) => save(exam),
     getExamination: async (key) => {
       const row = s.getExamination.get(key) as ExaminationRow | undefined;
       return row === undefined ? undefined : toExamination(row);
