@@ -4,6 +4,33 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Boundaries the layout relies on, kept by no-restricted-imports. One rule per file set: a later
+// entry for the same files replaces the earlier one, so the core's zones repeat its patterns.
+const TESTS = ['**/*.test.ts', '**/e2e/**', 'packages/server/test/**', '**/test-support/**'];
+
+const NO_TEST_SUPPORT = {
+  group: ['**/test-support', '**/test-support/**'],
+  message: 'Production code may not use the test support (fakes, fixtures): give it a real port.',
+};
+const CORE_ONLY_PUBLIC = {
+  group: ['@vellora/core/*', '!@vellora/core/node'],
+  message: 'Import the core by its public surface: @vellora/core (or @vellora/core/node).',
+};
+const CORE_HAS_NO_NODE = {
+  group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'url', 'util', 'crypto', 'child_process'],
+  message: 'The core runs in the browser: Node code lives in the server or in @vellora/core/node.',
+};
+const CORE_HAS_NO_SCREENS = {
+  group: ['vue', 'vue/*', '@ionic/*', 'ionicons', 'ionicons/*', 'vue-router'],
+  message: 'The core has no screens: it depends on @vue/reactivity and date-fns only.',
+};
+const RECORD_KNOWS_NO_WORKFLOW = {
+  group: ['**/workflow', '**/workflow/**'],
+  message: 'The record reads the models through its own structural type (record-fields.ts).',
+};
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   {
     ignores: [
@@ -42,5 +69,31 @@ export default tseslint.config(
       // The core depends on @vue/reactivity alone, by design.
       'vue/prefer-import-from-vue': 'off',
     },
+  },
+  {
+    files: ['packages/**/*.ts', 'packages/**/*.vue'],
+    ignores: TESTS,
+    rules: restrict(NO_TEST_SUPPORT, CORE_ONLY_PUBLIC),
+  },
+  {
+    files: ['packages/core/src/**/*.ts'],
+    ignores: [...TESTS, 'packages/core/src/node/**'],
+    rules: restrict(NO_TEST_SUPPORT, CORE_HAS_NO_NODE, CORE_HAS_NO_SCREENS),
+  },
+  {
+    files: ['packages/core/src/record/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(
+      NO_TEST_SUPPORT,
+      CORE_HAS_NO_NODE,
+      CORE_HAS_NO_SCREENS,
+      RECORD_KNOWS_NO_WORKFLOW,
+    ),
+  },
+  {
+    // The core's Node entry may use Node, and nothing else that the core may not.
+    files: ['packages/core/src/node/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(NO_TEST_SUPPORT, CORE_HAS_NO_SCREENS),
   },
 );

@@ -1,6 +1,6 @@
 // Times answer changes through the models: each change is followed by reading back every score
 // that depends on it, so the figure includes the reactive recomputation. Run: npx tsx bench/core/answer-changes.ts
-import { createScoringSession } from '../../packages/core/src/record/score-record';
+import { createScoringSession } from '../../packages/core/src/workflow/score-record';
 import { createAssetReader, createStreamLog } from '../../packages/server/src/node-ports';
 
 const CHANGES = 100_000;

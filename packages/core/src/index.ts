@@ -1,5 +1,6 @@
 // Public surface of the examination core: models, rules, record and workflow.
 export * from './defs';
+export * from './calendar';
 export * from './reactive';
 export * from './ports';
 export * from './record/exam-key';
@@ -19,7 +20,7 @@ export * from './workflow/application';
 export * from './record/record-keys';
 export * from './record/record-writer';
 export * from './record/record-reader';
-export * from './record/score-record';
+export * from './workflow/score-record';
 export * from './body-map/geometry';
 export * from './body-map/hit-test';
 export * from './controls';

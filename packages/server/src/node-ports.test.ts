@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAssetReader } from './node-ports';
+import { createAssetReader, readAssetDir } from './node-ports';
 
 describe('asset reader', () => {
   const assets = createAssetReader();
@@ -18,5 +18,26 @@ describe('asset reader', () => {
     ['.'],
   ])('refuses %j, which is not a file inside the folder', async (path) => {
     await expect(assets.readText(path)).rejects.toThrow(/asset path refused/);
+  });
+});
+
+describe('asset folder setting', () => {
+  it('reads the folder VELLORA_ASSET_DIR names, else the app’s public folder', async () => {
+    const { mkdtemp, mkdir, writeFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'vellora-assets-'));
+    try {
+      await mkdir(join(dir, 'data'));
+      await writeFile(join(dir, 'data', 'bmiagerev.csv'), 'own table');
+      const folder = readAssetDir({ VELLORA_ASSET_DIR: dir });
+      expect(folder).toBe(dir);
+      await expect(createAssetReader(folder).readText('data/bmiagerev.csv')).resolves.toBe(
+        'own table',
+      );
+      expect(readAssetDir({})).toBe(readAssetDir({ VELLORA_ASSET_DIR: ' ' }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assignDate, daysInMonth, getLatestBirthDate } from './date-text';
+import { daysInMonth } from '../calendar';
+import { assignDate, getLatestBirthDate } from './date-text';
 
 const TODAY = '2026-12-23';
 

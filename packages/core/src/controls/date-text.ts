@@ -1,15 +1,7 @@
 // Rules of the typed date fields: impossible months and days corrected, future dates held at today.
 // Texts are YYYY-MM-DD; no field or model is touched here.
 import { isAfter, isBefore, isValid, parseISO } from 'date-fns';
-
-/** Days of a month (1-12) in the Gregorian calendar. */
-export function daysInMonth(month: number, year: number): number {
-  if (month === 2) {
-    const isLeap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-    return isLeap ? 29 : 28;
-  }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
+import { daysInMonth } from '../calendar';
 
 /**
  * The outcome of a typed date. `modelValue` null: the text is no calendar date even after the

@@ -1,7 +1,7 @@
 // A decimal comma ("23,5") is the same number as "23.5" in every measured field and every rule.
 import { describe, expect, it } from 'vitest';
 import { CONVERT_UNIT } from '../defs';
-import { createLoadedPatient } from '../patient/patient-fixture';
+import { createLoadedPatient } from '../test-support/patient-fixture';
 import { getUnitFieldOptions } from '../patient/unit-field-options';
 import { UNIT_FIELDS, getUnitFieldMax } from '../patient/unit-fields';
 import { toNumber } from '../reactive';

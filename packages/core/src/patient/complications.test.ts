@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLoadedPatient } from './patient-fixture';
+import { createLoadedPatient } from '../test-support/patient-fixture';
 
 describe('squamous cell carcinomas', () => {
   it.each([

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseCSV } from './csv-parser';
-import { createRecordingLog } from './patient-fixture';
+import { createRecordingLog } from '../test-support/patient-fixture';
 
 const HEADER = 'Sex,Agemos,L,M,S,P3,P5,P10,P25,P50,P75,P85,P90,P95,P97';
 const ROW_1 = '1,24,-2.01118107,16.57502768,0.080592465,1,2,3,4,5,6,7,8,9,10';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONVERT_UNIT } from '../defs';
-import { createLoadedPatient } from './patient-fixture';
+import { createLoadedPatient } from '../test-support/patient-fixture';
 
 describe('mucosal domain', () => {
   it('nothing answered: 0 / 20, input missing, no marks before a save attempt', async () => {

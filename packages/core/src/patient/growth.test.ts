@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HEIGHT_UNIT, WEIGHT_UNIT } from '../defs';
-import { createLoadedPatient, createRecordingLog, fixedClock } from './patient-fixture';
+import {
+  createLoadedPatient,
+  createRecordingLog,
+  fixedClock,
+} from '../test-support/patient-fixture';
 import { formatBmiPointsNote, getAgeInMonths, getAgeString, getBmiPercentile } from './growth';
 import { PatientModel } from './patient-model';
 

@@ -5,7 +5,7 @@ import {
   createRecordingLog,
   fixedClock,
   publicAssets,
-} from './patient-fixture';
+} from '../test-support/patient-fixture';
 import { PatientModel } from './patient-model';
 
 describe('a new model', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA } from '../body-map/geometry';
 import { BODY_PART } from '../defs';
-import { createLoadedPatient } from './patient-fixture';
+import { createLoadedPatient } from '../test-support/patient-fixture';
 import type { PatientModel } from './patient-model';
 import { getPercentScore, getSkinCharacteristic, getSkinSymptoms } from './skin';
 

@@ -4,7 +4,7 @@ import { HEIGHT_UNIT, WEIGHT_UNIT } from '../defs';
 import type { AppModel } from '../workflow/app-model';
 import { assignPatientData } from './record-reader';
 import { buildPatientSurvey, writeRecord } from './record-writer';
-import { createScoringSession, type ScoringSession } from './score-record';
+import { createScoringSession, type ScoringSession } from '../workflow/score-record';
 
 const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);
 const assets = { readText: (path: string) => readFile(new URL(path, PUBLIC_DIR), 'utf8') };

@@ -13,7 +13,7 @@ import { UNIT_FIELDS, getUnitFieldMax } from '../patient/unit-fields';
 import { QUESTIONS } from '../questionnaire/questions';
 import { CHOICE_RECORD_FIELDS } from './record-fields';
 import { writeRecord } from './record-writer';
-import { createScoringSession } from './score-record';
+import { createScoringSession } from '../workflow/score-record';
 
 const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);
 const assets = { readText: (path: string) => readFile(new URL(path, PUBLIC_DIR), 'utf8') };

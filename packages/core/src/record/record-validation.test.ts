@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RECORD_KEYS } from './record-keys';
-import { isCalendarDate, validateRecord } from './record-validation';
+import { isCalendarDate } from '../calendar';
+import { validateRecord } from './record-validation';
 import { QUESTIONNAIRE_KEYS, RECORD_VALUE_RANGES } from './value-ranges';
 
 /** The checker's local date; the records below are all dated before it. */

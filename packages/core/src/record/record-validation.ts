@@ -1,6 +1,7 @@
 // What a stored examination record must look like: the 47 keys, each value in a form the reader
 // takes and inside its range (value-ranges.ts), and an identity that forms the examination key.
 // Checks only; it never scores.
+import { isCalendarDate } from '../calendar';
 import { addDays, lightFormat } from 'date-fns';
 import { getExamKey } from './exam-key';
 import {
@@ -29,7 +30,6 @@ const MAX_NUMBER_TEXT_LENGTH = 32;
 
 const DIGITS = /^[0-9]+$/;
 const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
-const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
 const RECORD_KEY_SET: ReadonlySet<string> = new Set(RECORD_KEYS);
 const IDENTITY_KEY_SET: ReadonlySet<string> = new Set(RECORD_IDENTITY_KEYS);
@@ -47,21 +47,6 @@ function isRecordNumber(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   if (typeof value !== 'string') return false;
   return value === '' || (value.length <= MAX_NUMBER_TEXT_LENGTH && DECIMAL_TEXT.test(value));
-}
-
-/** A real calendar date written "YYYY-MM-DD" (no 2023-02-30, no 2023-13-01). */
-export function isCalendarDate(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const parts = ISO_DATE.exec(value);
-  if (parts === null) return false;
-  const year = Number(parts[1]);
-  const month = Number(parts[2]);
-  const day = Number(parts[3]);
-  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
-  // Date.UTC rolls an impossible day over into the next month; a real date survives the trip.
-  const date = new Date(Date.UTC(year, month - 1, day));
-  date.setUTCFullYear(year);
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 /** An institution or physician ID as typed at login: digits only. */

@@ -6,7 +6,7 @@ import type { AppModel } from '../workflow/app-model';
 import { assignPatientData } from './record-reader';
 import { RECORD_KEYS, SKIN_INVOLVEMENT_KEYS } from './record-keys';
 import { buildPatientSurvey, toRecordPercentile, writeRecord } from './record-writer';
-import { createScoringSession } from './score-record';
+import { createScoringSession } from '../workflow/score-record';
 
 const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);
 const assets = { readText: (path: string) => readFile(new URL(path, PUBLIC_DIR), 'utf8') };

@@ -20,7 +20,7 @@ import { QUESTION_STEMS } from '../questionnaire/questions';
 import type { AppModel } from '../workflow/app-model';
 import { validateRecord } from './record-validation';
 import { buildPatientSurvey, writeRecord } from './record-writer';
-import { createScoringSession } from './score-record';
+import { createScoringSession } from '../workflow/score-record';
 import { SQUAMOUS_CELLS_MAX } from './value-ranges';
 
 const PUBLIC_DIR = new URL('../../../app/public/', import.meta.url);

@@ -1,8 +1,7 @@
 // Fakes of the core's ports for Node tests and the command line: recording, scriptable, no DOM.
 // They decide nothing of the workflow; they only record what it asked for.
-import { readFile } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFolderAssetReader } from '../node/asset-reader';
 import type { AssetReader } from '../ports/asset-reader';
 import type { BusyIndicator } from '../ports/busy-indicator';
 import type { Clock } from '../ports/clock';
@@ -284,24 +283,5 @@ export const APP_PUBLIC_DIR = fileURLToPath(new URL('../../../app/public/', impo
 
 /** Reads the app's own files from its public folder; a path that leaves the folder is refused. */
 export function createPublicAssetReader(root: string = APP_PUBLIC_DIR): AssetReader {
-  const base = resolve(root);
-  return {
-    async readText(path: string): Promise<string> {
-      return readFile(resolvePublicPath(base, path), 'utf8');
-    },
-  };
-}
-
-function resolvePublicPath(base: string, path: string): string {
-  // The asset names are relative ("data/bmiagerev.csv"); anything absolute, with a NUL or
-  // climbing out of the folder would let a caller read arbitrary files.
-  if (path === '' || path.includes('\0') || isAbsolute(path)) {
-    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
-  }
-  const target = resolve(base, path);
-  const inside = relative(base, target);
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-    throw new Error(`asset path refused: ${JSON.stringify(path)}`);
-  }
-  return target;
+  return createFolderAssetReader(root);
 }

@@ -8,10 +8,9 @@ import {
   systemClock,
   unreachableResearchServer,
 } from '../ports/headless';
-import type { AppModelDeps } from '../workflow/app-model';
-import { AppModel } from '../workflow/app-model';
-import { assignPatientData } from './record-reader';
-import { writeRecord } from './record-writer';
+import { assignPatientData } from '../record/record-reader';
+import { writeRecord } from '../record/record-writer';
+import { AppModel, type AppModelDeps } from './app-model';
 
 /** One scored record: the keys in the order the score line is printed. */
 export interface ScoreLine {

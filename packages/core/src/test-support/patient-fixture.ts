@@ -1,10 +1,10 @@
 // Test fixture: a patient model wired to the shipped growth-chart file, a fixed clock and a recording log.
-// Used by the tests beside it only; never imported by the application.
+// Used by the core's tests only; never imported by the application.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AssetReader } from '../ports/asset-reader';
 import type { Clock } from '../ports/clock';
-import { PatientModel, type PatientModelDeps } from './patient-model';
+import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
 
 const PUBLIC_FOLDER = fileURLToPath(new URL('../../../app/public/', import.meta.url));
 

@@ -1,0 +1,20 @@
+// Calendar checks on date texts (YYYY-MM-DD), by date-fns: no calendar arithmetic of our own.
+import { getDaysInMonth, isValid, parse } from 'date-fns';
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days of a month (1-12) of a year in the Gregorian calendar; NaN for a month or year that is none. */
+export function daysInMonth(month: number, year: number): number {
+  // setFullYear, not the constructor: new Date(12, 1) would mean the year 1912.
+  const first = new Date(2000, month - 1, 1);
+  first.setFullYear(year);
+  return getDaysInMonth(first);
+}
+
+/** A text YYYY-MM-DD that names a real day of the Gregorian calendar, from the year 1 on. */
+export function isCalendarDate(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const parts = ISO_DATE.exec(value);
+  if (parts === null || Number(parts[1]) < 1) return false;
+  return isValid(parse(value, 'yyyy-MM-dd', new Date(2000, 0, 1)));
+}
