@@ -117,6 +117,9 @@ export function createVelloraContext(
     releaseAssetReads,
   };
   (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
+  // The offline store, for the benches that fill it with many examinations in the page; any
+  // script of this origin could reach the same rows in the origin-private file system anyway.
+  (window as unknown as { velloraStore: Vellora['store'] }).velloraStore = vellora.store;
   return context;
 }
 
