@@ -197,6 +197,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (name) => name.toLowerCase(),
     ),
   );
+  // First, so that every reply carries the headers, refusals too.
+  await registerSecurityHeaders(app, {
+    appDir: options.appDir ?? null,
+    appConfigFile:
+      options.appConfigFile ?? (options.appDir ? join(options.appDir, 'config.json') : null),
+    isHttps,
+    reportUri: options.cspReportUri ?? null,
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     // Under TLS the certificate's name already ties the request to this server.
     if (!isHttps && !isHostAccepted(request.host, hostNames)) {
@@ -219,13 +228,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const isAllowed = typeof origin === 'string' && isOriginAllowed(request, origin, allowed);
       callback(null, { origin: isAllowed, methods: ['GET', 'POST'], maxAge: 600 });
     },
-  });
-  await registerSecurityHeaders(app, {
-    appDir: options.appDir ?? null,
-    appConfigFile:
-      options.appConfigFile ?? (options.appDir ? join(options.appDir, 'config.json') : null),
-    isHttps,
-    reportUri: options.cspReportUri ?? null,
   });
 
   app.setErrorHandler((error: ClientError, request, reply) => {

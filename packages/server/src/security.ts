@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export const WRONG_HOST = 'This server does not answer to that host name.';
@@ -89,10 +89,17 @@ export interface SecurityHeaderOptions {
   reportUri: string | null;
 }
 
+/** How often the files the policy is made from are looked at again. */
+const RECHECK_MS = 1_000;
+
 /**
  * Helmet with a policy the app, its SQL worker and its wasm run under: scripts from this origin
  * and index.html's own inline scripts, wasm compiled by the worker, Ionic's inline styles, data:
  * and blob: pictures, and calls to this server or the one config.json names.
+ *
+ * Helmet computes the headers once (again when index.html or config.json changed); each reply
+ * then gets the same header values. The Fastify plugin builds a new helmet for every request,
+ * which cost about half the throughput of a login.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -103,33 +110,61 @@ export async function registerSecurityHeaders(
     hashInlineScripts,
   );
   const serviceOrigin = readWhenChanged(options.appConfigFile, readServiceOrigin);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", () => scriptHashes().join(' ')],
-        workerSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => serviceOrigin().join(' ')],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(options.isHttps ? { upgradeInsecureRequests: [] } : {}),
-        ...(options.reportUri === null ? {} : { reportUri: [options.reportUri] }),
+  const computeHeaders = (): Record<string, string> => {
+    const setHeaders = helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scriptHashes()],
+          workerSrc: ["'self'", 'blob:'],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...serviceOrigin()],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          ...(options.isHttps ? { upgradeInsecureRequests: [] } : {}),
+          ...(options.reportUri === null ? {} : { reportUri: [options.reportUri] }),
+        },
       },
-    },
-    // The app's own pages load nothing from other origins that would need these relaxed.
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    // HSTS only where the server itself speaks TLS; on plain HTTP it would be ignored or, behind
-    // a TLS proxy, is that proxy's to send.
-    strictTransportSecurity: options.isHttps
-      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
-      : false,
+      // The app's own pages load nothing from other origins that would need these relaxed.
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      // HSTS only where the server itself speaks TLS; on plain HTTP it would be ignored or,
+      // behind a TLS proxy, is that proxy's to send.
+      strictTransportSecurity: options.isHttps
+        ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+        : false,
+    });
+    const headers: Record<string, string> = {};
+    const recorder = {
+      setHeader: (name: string, value: unknown) => {
+        headers[name.toLowerCase()] = String(value);
+      },
+      removeHeader: (name: string) => {
+        delete headers[name.toLowerCase()];
+      },
+    };
+    setHeaders(
+      {} as Parameters<typeof setHeaders>[0],
+      recorder as unknown as Parameters<typeof setHeaders>[1],
+      () => undefined,
+    );
+    return headers;
+  };
+
+  let headers = computeHeaders();
+  let checkedAt = Date.now();
+  app.addHook('onRequest', async (_request, reply) => {
+    const now = Date.now();
+    if (now - checkedAt >= RECHECK_MS) {
+      checkedAt = now;
+      headers = computeHeaders();
+    }
+    reply.headers(headers);
   });
 }
