@@ -125,7 +125,7 @@ describe('the body map on a phone', () => {
     // One tap on the back label closes the front edit and opens the back one.
     await map.tap('BODY_PART_TRUNK', 242, 53);
     await map.popup().waitFor();
-    await app.page.waitForTimeout(50);
+    await app.nextFrames();
     const [frontAgain, backHot] = await labels();
     expectColour(frontAgain ?? [0, 0, 0], LABEL);
     expectColour(backHot ?? [0, 0, 0], HOT_LABEL);
@@ -151,11 +151,11 @@ describe('the body map on a phone', () => {
 
   it('opens the popup only for the open region, its label or either arm', async () => {
     await map.tap('BODY_PART_TRUNK', ...FRONT_HEAD);
-    await app.page.waitForTimeout(100);
+    await app.settle();
     expect(await map.popup().count()).toBe(0);
     // In the gap between the front arm and trunk: a miss (the exact edges at scale 1 and 2 below).
     await map.tap('BODY_PART_TRUNK', 55, 100);
-    await app.page.waitForTimeout(100);
+    await app.settle();
     expect(await map.popup().count()).toBe(0);
 
     await survey.open(survey.sectionById('BODY_PART_UPPER_EXTREMITIES'));
@@ -204,11 +204,14 @@ describe('the body map on a phone', () => {
     'scrolls %s for its popup so the whole region stands between the header and the popup',
     async (region, x, y, lines) => {
       await survey.open(survey.sectionById(region));
-      // Past the 300 ms scroll into view of the opened section.
-      await app.page.waitForTimeout(500);
+      // Past the 300 ms scroll into view of the opened section, and its end.
+      await app.runAppTimers();
+      await app.waitForStillness(map.canvas(region));
       await map.tap(region, x, y);
       await map.popup().waitFor();
-      await app.page.waitForTimeout(150);
+      // The popup has slid into place and the region has scrolled to stand above it.
+      await app.waitForStillness(map.popup());
+      await app.waitForStillness(map.canvas(region));
       const scale = await map.scale(region);
       const [canvasTop, headerBottom, popupTop, shown] = await map
         .canvas(region)
@@ -310,15 +313,14 @@ describe.each([
       if (!(await survey.isOpen(section))) {
         await survey.open(section);
         await survey.tick(`${region}-symptoms`, 'Blisters');
-        await app.page.waitForTimeout(600);
+        await app.runAppTimers();
+        await app.waitForStillness(map.canvas(region));
       }
       expect(await map.scale(region)).toBe(expectedScale);
       await map.tap(region, x, y);
-      const isOpen = await map
-        .popup()
-        .waitFor({ timeout: 600 })
-        .then(() => true)
-        .catch(() => false);
+      await app.settle();
+      const isOpen = (await map.popup().count()) > 0;
+      if (isOpen) await map.popup().waitFor();
       opened.push(isOpen);
       if (!isOpen) continue;
       await map.setPercentage(percentage);

@@ -116,9 +116,13 @@ describe('a clinician examination by touch on a phone', () => {
     await survey.tick('BODY_PART_UPPER_EXTREMITIES-symptoms', 'Erosions');
     await survey.tick('BODY_PART_UPPER_EXTREMITIES-symptoms', 'Erosions', false);
     await survey.open(survey.sectionById('BODY_PART_LOWER_EXTREMITIES'));
-    await app.page.waitForTimeout(700);
+    await app.runAppTimers();
     for (const region of REGION_SECTIONS) {
-      expect((await survey.marks(survey.sectionById(region))).checked, region).toBe(true);
+      await expect
+        .poll(async () => (await survey.marks(survey.sectionById(region))).checked, {
+          message: region,
+        })
+        .toBe(true);
     }
     await survey.open(survey.sectionById('SYMPTOM_TYPE_TOTAL_SCORE'));
     expect(await app.page.locator('#skin-score-display').innerText()).toMatch(/^\d+ \/ 60$/);
@@ -131,8 +135,7 @@ describe('a clinician examination by touch on a phone', () => {
     // Back on the skin page the instructions stay away until the next entry.
     await survey.back(page);
     await app.waitForPage('physicianSkinView');
-    await app.page.waitForTimeout(300);
-    expect(await app.popup('physician-info-popup').count()).toBe(0);
+    await app.expectNoPopup('physician-info-popup');
     await survey.next('physicianSkinView');
     await app.waitForPage(page);
     await survey.next(page);
@@ -245,8 +248,8 @@ describe('a clinician examination by touch on a phone', () => {
     await survey.open(survey.sectionById('ID_COMPLICATIONS.OSTEOPENIA'));
     await survey.tick('osteopenias', 'Non-traumatic Fractures');
     const visits = await survey.open(survey.sectionById('ID_COMPLICATIONS.HOSPITAL_VISITS'));
-    await app.page.waitForTimeout(700);
-    expect((await survey.marks(visits)).checked).toBe(true);
+    await app.runAppTimers();
+    await expect.poll(async () => (await survey.marks(visits)).checked).toBe(true);
     await survey.open(survey.sectionByTitle(page, 'Esophageal Dilatation(s)'));
     await survey.choose('esophageal-dilations', '1-2/year');
     // Carcinomas 2, fractures 2, no visits 0, dilatations 1.

@@ -61,7 +61,8 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
   async function logIn(): Promise<ExaminationSelectionPage> {
     await new StartPage(app).continue();
     await app.waitForPage('userLoginView');
-    await app.dismissPopupIfShown('offline-message-popup', 'Close');
+    // freshStart waited for the ping that found the server.
+    await app.expectNoPopup('offline-message-popup');
     await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
     await app.waitForPage('examinationSelectionView');
     await app.waitUntilIdle();

@@ -1,18 +1,30 @@
 // Page model of the whole app: opening it, waiting for pages and popups by their ids, and the
 // requests it sends to the research server.
+import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import type { PageName } from '@vellora/core';
+import { SECTION_VISIT_DELAY_MS, type PageName } from '@vellora/core';
+
+/** The research server operation a request calls ("ping", "login", …), if any. */
+function getOperation(request: Request): string | undefined {
+  return /\/services\/(\w+)/.exec(request.url())?.[1];
+}
 
 export class VelloraApp {
   /** Every request the app sent to /services/, as "operation" names in order. */
   readonly serviceCalls: string[] = [];
+  /** Every such request whose reply has arrived in full, in order. */
+  readonly serviceReplies: string[] = [];
 
   constructor(readonly page: Page) {
     // A page that does not come within this time is a failure, not something to wait out.
     page.setDefaultTimeout(10_000);
     page.on('request', (request: Request) => {
-      const match = /\/services\/(\w+)/.exec(request.url());
-      if (match?.[1]) this.serviceCalls.push(match[1]);
+      const operation = getOperation(request);
+      if (operation) this.serviceCalls.push(operation);
+    });
+    page.on('requestfinished', (request: Request) => {
+      const operation = getOperation(request);
+      if (operation) this.serviceReplies.push(operation);
     });
   }
 
@@ -58,14 +70,62 @@ export class VelloraApp {
     await popup.waitFor({ state: 'detached' });
   }
 
-  /** Answers the popup if it shows up within a moment (popups the workflow may or may not open). */
-  async dismissPopupIfShown(popupId: string, buttonText: string): Promise<void> {
-    try {
-      await this.popup(popupId).waitFor({ state: 'visible', timeout: 1500 });
-    } catch {
-      return;
-    }
-    await this.answerPopup(popupId, buttonText);
+  /** Resolves after two frames: what the last actions opened or drew is on screen by then. */
+  async nextFrames(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+  }
+
+  /** Runs the app's pending one-shot timers (the longest is the 500 ms visit) at once. */
+  async runAppTimers(): Promise<void> {
+    await this.page.clock.fastForward(SECTION_VISIT_DELAY_MS);
+  }
+
+  /** The app's pending timers run and two frames drawn: what the last steps started is done. */
+  async settle(): Promise<void> {
+    await this.runAppTimers();
+    await this.nextFrames();
+  }
+
+  /** Waits until the element stops moving (a scroll or a slide has come to rest). */
+  async waitForStillness(element: Locator): Promise<void> {
+    let last = '';
+    await expect
+      .poll(async () => {
+        const box = JSON.stringify(await element.boundingBox());
+        const isStill = box === last;
+        last = box;
+        return isStill;
+      })
+      .toBe(true);
+  }
+
+  /**
+   * Fails when the popup is open once whatever could open it has happened: call it after the step
+   * (tap, page show, reply) that would open it; the app's timers are run and two frames drawn
+   * first, so a popup that would open late is caught too.
+   */
+  async expectNoPopup(popupId: string): Promise<void> {
+    await this.settle();
+    const count = await this.popup(popupId).count();
+    if (count !== 0) throw new Error(`popup ${popupId} is open, and no step expects it`);
+  }
+
+  /** How many replies of the operation ("ping", "login", …) the app has received. */
+  repliesOf(operation: string): number {
+    return this.serviceReplies.filter((name) => name === operation).length;
+  }
+
+  /** Waits until the app has a reply of the operation, so its state follows the server's. */
+  async waitForReplyOf(operation: string): Promise<void> {
+    if (this.repliesOf(operation) > 0) return;
+    await this.page.waitForEvent('requestfinished', {
+      predicate: (request) => getOperation(request) === operation,
+    });
   }
 
   /** Waits until no busy indicator is on screen. */

@@ -218,14 +218,16 @@ export async function startNewExamination(app: VelloraApp, start: ExaminationSta
   const measures = { gender: start.gender ?? 'Male', weight: '23.5', height: '120' } as const;
   let form: NewExaminationPage;
   if (start.mode === 'research') {
+    // The start page's ping has found the server, so the login page shows no offline warning.
+    await app.waitForReplyOf('ping');
     await startPage.chooseResearch();
     await startPage.continue();
     await app.waitForPage('userLoginView');
-    await app.dismissPopupIfShown('offline-message-popup', 'OK');
+    await app.expectNoPopup('offline-message-popup');
     await new LoginPage(app).login(start.institutionId ?? '', start.physicianId ?? '');
     await app.waitForPage('examinationSelectionView');
     await app.waitUntilIdle();
-    await app.dismissPopupIfShown('offline-mode-popup', 'OK');
+    await app.expectNoPopup('offline-mode-popup');
     form = await new ExaminationSelectionPage(app).newExamination();
     await form.fill({
       patientId: start.patientId ?? 'E2E-1',

@@ -7,6 +7,15 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from './browser';
 import { platformScript, type DeviceProfile } from './devices';
 
+/**
+ * Playwright's clock in place of the page's timers. Time flows as usual; a step that waits for
+ * one of the app's one-shot timers (the 300 ms scroll, the 500 ms visit) jumps to it instead of
+ * sleeping, and an absent popup is asserted after the timers that could open it have run.
+ */
+async function installClock(context: BrowserContext): Promise<void> {
+  await context.clock.install();
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_FLAGS });
 }
@@ -17,6 +26,7 @@ export async function newDeviceContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(device.options);
   await context.addInitScript(platformScript(device.platform));
+  await installClock(context);
   return context;
 }
 
@@ -38,6 +48,7 @@ export async function createPersistentProfile(device: DeviceProfile): Promise<Pe
         args: CHROMIUM_FLAGS,
       });
       await context.addInitScript(platformScript(device.platform));
+      await installClock(context);
       return context;
     },
     async dispose() {
