@@ -183,6 +183,24 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     expect(await app.popup('transfer-result-popup').count()).toBe(0);
   });
 
+  it('says why a look-up could not be done instead of "No examination has been found"', async () => {
+    await freshStart();
+    const selection = await logIn();
+    await app.page.route('**/services/getExamination*', (route) => route.abort('failed'));
+    try {
+      await selection.lookUp(`${prefix}01`, EXAM_DATE);
+      const popup = await app.waitForPopup('examination-not-found-popup');
+      expect(((await popup.locator('#lookup-failure').textContent()) ?? '').trim()).toBe(
+        'The examination could not be looked up. The research server could not be reached.',
+      );
+      await app.answerPopup('examination-not-found-popup', 'OK');
+    } finally {
+      await app.page.unroute('**/services/getExamination*');
+    }
+    await selection.lookUp(`${prefix}01`, EXAM_DATE);
+    await app.waitForPage('userIdentificationView');
+  });
+
   it('says how many examinations a transfer left on the device, and shows no finished transfer', async () => {
     await freshStart();
     const selection = await logIn();
