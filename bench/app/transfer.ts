@@ -23,13 +23,16 @@ import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/
 import { buildRecordText } from '../../packages/server/src/test-support/records';
 
 const { values } = parseArgs({ options: { count: { type: 'string' }, runs: { type: 'string' } } });
-const COUNT = Math.min(Math.max(Number(values.count ?? '1000'), 1), 10_000);
+const COUNT = Math.min(Math.max(Number(values.count ?? '1000'), 40), 10_000);
 const RUNS = Math.min(Math.max(Number(values.runs ?? '3'), 1), 20);
 const EXAM_DATE = '2024-03-05';
 const LONG_TASK_MS = 50;
 
 interface RunFigures {
+  /** The offline saves after the first 20, called at once. */
   saveMs: number;
+  /** The median of the first 20 saves, each awaited before the next. */
+  oneSaveMs: number;
   transferMs: number;
   longTasks: number[];
   busyTexts: string[];
@@ -67,23 +70,41 @@ async function runOnce(): Promise<RunFigures> {
       const who = identity(n);
       return { ...who, payload: buildRecordText(who) };
     });
-    const saveMs = await app.page.evaluate(async (rows) => {
+    const saves = await app.page.evaluate(async (rows) => {
       const store = (window as unknown as { velloraStore: LocalPatientSurveyDB }).velloraStore;
       await store.whenIdle();
-      const start = performance.now();
-      const writes = rows.map((r) =>
-        store.addPatientSurvey(
+      // A few saved one at a time, as a clinician does, then the rest called at once.
+      const alone: number[] = [];
+      for (const r of rows.slice(0, 20)) {
+        const at = performance.now();
+        const ok = await store.addPatientSurvey(
           r.institutionId,
           r.physicianId,
           r.patientId,
           r.examDate,
           r.payload,
           0,
-        ),
-      );
+        );
+        if (!ok) throw new Error('an offline save was not written');
+        alone.push(performance.now() - at);
+      }
+      alone.sort((a, b) => a - b);
+      const start = performance.now();
+      const writes = rows
+        .slice(20)
+        .map((r) =>
+          store.addPatientSurvey(
+            r.institutionId,
+            r.physicianId,
+            r.patientId,
+            r.examDate,
+            r.payload,
+            0,
+          ),
+        );
       const written = await Promise.all(writes);
       if (written.some((ok) => !ok)) throw new Error('an offline save was not written');
-      return performance.now() - start;
+      return { saveMs: performance.now() - start, oneSaveMs: alone[alone.length >> 1] ?? NaN };
     }, records);
 
     await new StartPage(app).continue();
@@ -173,7 +194,7 @@ async function runOnce(): Promise<RunFigures> {
       if ((await server.getRecord(key)) !== undefined) onServer += 1;
     }
     await context.close();
-    return { saveMs, onServer, ...watched };
+    return { ...saves, onServer, ...watched };
   } finally {
     await browser.close();
     await server.dispose();
@@ -195,7 +216,7 @@ for (let i = 0; i < RUNS; i += 1) {
   runs.push(r);
   const longest = r.longTasks.length > 0 ? Math.max(...r.longTasks).toFixed(0) : '-';
   console.log(
-    `  run ${i + 1}: saves ${r.saveMs.toFixed(0)} ms, transfer ${r.transferMs.toFixed(0)} ms; ` +
+    `  run ${i + 1}: one save alone ${r.oneSaveMs.toFixed(1)} ms, ${COUNT - 20} saves at once ${r.saveMs.toFixed(0)} ms; transfer ${r.transferMs.toFixed(0)} ms; ` +
       `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks.length} (longest ${longest} ms); ` +
       `busy texts ${r.busyTexts.length} (${r.busyTexts[0] ?? '-'} … ${r.busyTexts.at(-1) ?? '-'}), ` +
       `longest wait for a new text ${r.maxTextGapMs.toFixed(0)} ms, longest frame ${r.maxFrameGapMs.toFixed(0)} ms; ` +
@@ -204,7 +225,7 @@ for (let i = 0; i < RUNS; i += 1) {
   if (r.said !== '') console.log(`    the app said: ${r.said}`);
 }
 console.log(
-  `  median: saves ${median(runs.map((r) => r.saveMs)).toFixed(0)} ms, transfer ${median(runs.map((r) => r.transferMs)).toFixed(0)} ms ` +
+  `  median: one save alone ${median(runs.map((r) => r.oneSaveMs)).toFixed(1)} ms, ${COUNT - 20} saves at once ${median(runs.map((r) => r.saveMs)).toFixed(0)} ms, transfer ${median(runs.map((r) => r.transferMs)).toFixed(0)} ms ` +
     `(target <= 5000 ms), long tasks ${median(runs.map((r) => r.longTasks.length))} (target 0), ` +
     `longest frame ${median(runs.map((r) => r.maxFrameGapMs)).toFixed(0)} ms`,
 );

@@ -144,6 +144,69 @@ describe('LocalPatientSurveyDB', () => {
   });
 });
 
+describe('LocalPatientSurveyDB writes called together', () => {
+  /** The memory database, counting transactions and refusing any write of the payload "BAD". */
+  async function counted() {
+    const opener = createMemorySqlOpener();
+    const transactions: number[] = [];
+    const t = setup(async (...args) => {
+      const db = await opener.open(...args);
+      return {
+        execute: (sql, params) => db.execute(sql, params),
+        transaction: (list) => {
+          transactions.push(list.length);
+          if (list.some((s) => s.params?.includes('BAD'))) {
+            return Promise.reject(new Error('constraint failed'));
+          }
+          return db.transaction(list);
+        },
+      };
+    });
+    await t.store.open();
+    transactions.length = 0;
+    return { ...t, transactions };
+  }
+
+  it('share one transaction, and none overtakes a read called before it', async () => {
+    const t = await counted();
+    const adds = ['a', 'b', 'c'].map((p) => t.store.addPatientSurvey('1', '2', p, 'd', p, 0));
+    t.store.deletePatientSurvey('1_2_a_d');
+    t.store.getAllSurveys();
+    t.store.modifyPatientSurveyStatus({ id: '1_2_b_d', payload: 'b', sent: 0 }, 1);
+    t.store.addPatientSurvey('1', '2', 'e', 'd', 'e', 0);
+    t.store.getAllSurveys();
+    await t.store.whenIdle();
+    expect(await Promise.all(adds)).toEqual([true, true, true]);
+    // Four writes, the read, two writes, the read.
+    expect(t.transactions).toEqual([4, 1, 2, 1]);
+    expect(t.all.map((rows) => rows.map((r) => [r.payload, r.sent]))).toEqual([
+      [
+        ['b', 0],
+        ['c', 0],
+      ],
+      [
+        ['c', 0],
+        ['b', 1],
+        ['e', 0],
+      ],
+    ]);
+  });
+
+  it('one write the database refuses fails alone; the others of its batch are written', async () => {
+    const t = await counted();
+    const adds = ['a', 'BAD', 'c'].map((p) => t.store.addPatientSurvey('1', '2', p, 'd', p, 0));
+    t.store.getAllSurveys();
+    await t.store.whenIdle();
+    expect(await Promise.all(adds)).toEqual([true, false, true]);
+    expect(t.all[0]!.map((r) => r.payload)).toEqual(['a', 'c']);
+    expect(t.log.lines).toEqual([
+      'INSERTED or UPDATED PatientSurvey',
+      'ERROR during INSERT or UPDATE : constraint failed',
+      'INSERTED or UPDATED PatientSurvey',
+    ]);
+  });
+});
+
 describe('LocalPatientSurveyDB failures are logged and fire nothing', () => {
   const failing = (message: string): SqlDatabase => ({
     execute: () => Promise.reject(new Error(message)),

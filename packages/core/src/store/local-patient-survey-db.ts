@@ -9,7 +9,7 @@ import {
 } from '../defs';
 import type { Clock } from '../ports/clock';
 import type { Log } from '../ports/log';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../ports/sql-database';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../ports/sql-database';
 import { getExamKey } from '../record/exam-key';
 import { CallbackList } from './callback-list';
 
@@ -40,10 +40,20 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+/** A row write waiting for its transaction; `settle` gets the error, or null once committed. */
+interface PendingWrite {
+  statement: { sql: string; params: SqlValue[] };
+  settle(error: unknown): void;
+}
+
 /**
  * Every operation returns at once and completes later, in the order the operations were called.
  * The returned promise settles when the operation's transaction has finished (it never rejects);
  * the workflow does not wait for it, tests may.
+ *
+ * Writes called one after another, with no read between them, share one transaction (one sync
+ * of the device's storage for all of them), each settling only once that transaction committed:
+ * a transfer marks and deletes hundreds of rows, and one commit per row is what made it slow.
  */
 export class LocalPatientSurveyDB {
   /** Fired with the payload of a fetched record, or "" when the key is not stored. */
@@ -53,6 +63,8 @@ export class LocalPatientSurveyDB {
 
   private database: Promise<SqlDatabase> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** The writes of the last queued step, while that step has not started: later writes join it. */
+  private openBatch: PendingWrite[] | null = null;
 
   constructor(
     private readonly openDatabase: SqlDatabaseOpener,
@@ -108,12 +120,11 @@ export class LocalPatientSurveyDB {
     const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
     const modified = this.timestamp();
     let isWritten = false;
-    return this.enqueue(async () => {
-      try {
-        await this.upsert(id, payload, modified, sent);
+    return this.write(UPSERT_SQL, [id, payload, modified, sent], (error) => {
+      if (error === null) {
         isWritten = true;
         this.log.log('INSERTED or UPDATED PatientSurvey');
-      } catch (error) {
+      } else {
         this.log.log('ERROR during INSERT or UPDATE : ' + describeError(error));
       }
     }).then(() => isWritten);
@@ -123,13 +134,9 @@ export class LocalPatientSurveyDB {
   modifyPatientSurveyStatus(survey: SurveyTriple, sent: number): Promise<void> {
     const { id, payload } = survey;
     const modified = this.timestamp();
-    return this.enqueue(async () => {
-      try {
-        await this.upsert(id, payload, modified, sent);
-        this.log.log('modifyPatientSurveyStatus OK');
-      } catch (error) {
-        this.log.log('ERROR during modifyPatientSurveyStatus : ' + describeError(error));
-      }
+    return this.write(UPSERT_SQL, [id, payload, modified, sent], (error) => {
+      if (error === null) this.log.log('modifyPatientSurveyStatus OK');
+      else this.log.log('ERROR during modifyPatientSurveyStatus : ' + describeError(error));
     });
   }
 
@@ -175,14 +182,9 @@ export class LocalPatientSurveyDB {
 
   /** Deletes the row of the key; a key that is not stored is no failure. */
   deletePatientSurvey(id: string): Promise<void> {
-    return this.enqueue(async () => {
-      try {
-        const db = await this.requireDatabase();
-        await db.transaction([{ sql: DELETE_SQL, params: [id] }]);
-        this.log.log('DELETED PatientSurvey: ');
-      } catch (error) {
-        this.log.log('ERROR DELETING PatientSurvey: ' + describeError(error));
-      }
+    return this.write(DELETE_SQL, [id], (error) => {
+      if (error === null) this.log.log('DELETED PatientSurvey: ');
+      else this.log.log('ERROR DELETING PatientSurvey: ' + describeError(error));
     });
   }
 
@@ -200,9 +202,61 @@ export class LocalPatientSurveyDB {
     return this.clock.now().toISOString();
   }
 
-  private async upsert(id: string, payload: string, modified: string, sent: number): Promise<void> {
-    const db = await this.requireDatabase();
-    await db.transaction([{ sql: UPSERT_SQL, params: [id, payload, modified, sent] }]);
+  /**
+   * Queues a row write. It joins the writes of the last queued step when that step is a batch of
+   * writes not yet started, so it never overtakes a read or an open called before it.
+   * `done` gets null once the write committed, or the error; the promise settles after it.
+   */
+  private write(sql: string, params: SqlValue[], done: (error: unknown) => void): Promise<void> {
+    return new Promise((resolve) => {
+      const pending: PendingWrite = {
+        statement: { sql, params },
+        settle: (error) => {
+          done(error);
+          resolve();
+        },
+      };
+      if (this.openBatch !== null) {
+        this.openBatch.push(pending);
+        return;
+      }
+      const batch = [pending];
+      this.enqueue(async () => {
+        if (this.openBatch === batch) this.openBatch = null;
+        await this.commit(batch);
+      });
+      this.openBatch = batch;
+    });
+  }
+
+  private async commit(batch: PendingWrite[]): Promise<void> {
+    let db: SqlDatabase;
+    try {
+      db = await this.requireDatabase();
+    } catch (error) {
+      for (const w of batch) w.settle(error);
+      return;
+    }
+    try {
+      await db.transaction(batch.map((w) => w.statement));
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.settle(error);
+        return;
+      }
+      // The whole batch was rolled back: one write the database refuses must not take the others
+      // with it, so each is tried again in a transaction of its own.
+      for (const w of batch) {
+        try {
+          await db.transaction([w.statement]);
+          w.settle(null);
+        } catch (own) {
+          w.settle(own);
+        }
+      }
+      return;
+    }
+    for (const w of batch) w.settle(null);
   }
 
   private requireDatabase(): Promise<SqlDatabase> {
@@ -211,6 +265,8 @@ export class LocalPatientSurveyDB {
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
+    // Whatever is queued after this step must not be overtaken by a later write.
+    this.openBatch = null;
     // A subscriber that throws must not break the queue or surface as an unhandled rejection.
     const next = this.queue.then(work).catch((error: unknown) => {
       this.log.log('Offline store callback failed: ' + describeError(error));

@@ -3,7 +3,12 @@ import { LocalPatientSurveyDB, type StoredSurvey } from '../store/local-patient-
 import { FakeResearchServer } from '../test-support/fake-research-server';
 import { FakeBusyIndicator, FixedClock, RecordingLog } from '../test-support/fakes';
 import { createMemorySqlOpener } from '../test-support/sqlite-memory';
-import { summarizeTransfer, transferSurveys, type UploadOutcome } from './transfer';
+import {
+  MAX_UPLOADS_IN_FLIGHT,
+  summarizeTransfer,
+  transferSurveys,
+  type UploadOutcome,
+} from './transfer';
 
 describe('transferSurveys outcomes', () => {
   it('tells a stored upload, a refusal set aside and an upload left on the device apart', async () => {
@@ -29,6 +34,65 @@ describe('transferSurveys outcomes', () => {
       { kind: 'left', detail: 'timeout' },
       { kind: 'left', detail: 'no id in the reply' },
     ]);
+  });
+});
+
+describe('transferSurveys uploads in flight', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('starts at most the cap at once, the next as one ends, each marked just before it starts', async () => {
+    const log = new RecordingLog();
+    const store = new LocalPatientSurveyDB(createMemorySqlOpener().open, log, new FixedClock());
+    await store.open();
+    const count = MAX_UPLOADS_IN_FLIGHT + 3;
+    const rows: StoredSurvey[] = Array.from({ length: count }, (_, n) => ({
+      id: `1_2_${n}_2013-08-22`,
+      payload: `{"p":${n}}`,
+      sent: 0,
+      modified: '',
+    }));
+    for (const row of rows) store.modifyPatientSurveyStatus(row, 0);
+    const server = new FakeResearchServer();
+    const busy = new FakeBusyIndicator();
+    const deps = { store, server, busy, log };
+    const uploads = transferSurveys(rows, deps);
+    expect(uploads).toHaveLength(count);
+    const calls = () => server.callsOf('setExamination');
+    const marks = async () => {
+      await store.whenIdle();
+      const read = new Promise<StoredSurvey[]>((resolve) => {
+        store.getAllPatientSurveysCallback.add(resolve);
+      });
+      void store.getAllSurveys();
+      return (await read).filter((r) => r.sent === 1).map((r) => r.id);
+    };
+    expect(calls()).toHaveLength(MAX_UPLOADS_IN_FLIGHT);
+    expect(await marks()).toEqual(rows.slice(0, MAX_UPLOADS_IN_FLIGHT).map((r) => r.id));
+    // The same offer pressed again while the rest wait for their turn uploads nothing twice.
+    expect(transferSurveys(rows, deps)).toEqual([]);
+
+    calls()[2]!.reject('timeout');
+    await settle();
+    expect(calls()).toHaveLength(MAX_UPLOADS_IN_FLIGHT + 1);
+    expect(calls().filter((c) => !c.settled)).toHaveLength(MAX_UPLOADS_IN_FLIGHT);
+    expect(calls().at(-1)!.args).toEqual([rows[MAX_UPLOADS_IN_FLIGHT]!.payload]);
+
+    // Answering every call as it comes drains the rest; the indicator stays up until the last.
+    while (calls().some((c) => !c.settled)) {
+      expect(busy.visible).toBe(true);
+      for (const call of calls().filter((c) => !c.settled)) {
+        const id = (JSON.parse(call.args[0]!) as { p: number }).p;
+        call.resolve({ message: '', payload: '', id: `1_2_${id}_2013-08-22` });
+      }
+      await settle();
+    }
+    const outcomes = await Promise.all(uploads);
+    expect(calls()).toHaveLength(count);
+    expect(outcomes.filter((o) => o.kind === 'transferred')).toHaveLength(count - 1);
+    expect(outcomes[2]).toEqual({ kind: 'left', detail: 'timeout' });
+    expect(busy.visible).toBe(false);
+    expect(busy.events.filter((e) => e.kind === 'hide')).toHaveLength(count);
+    expect(await marks()).toEqual([rows[2]!.id]);
   });
 });
 

@@ -58,47 +58,69 @@ export type UploadOutcome =
   { kind: 'transferred' } | { kind: 'refused'; reason: string } | { kind: 'left'; detail: string };
 
 /**
- * One transfer pass over the rows read: every unmarked row with a record is marked and uploaded,
- * all uploads under way at once. Returns each upload's outcome; callers need not wait.
+ * Uploads of one transfer under way at once. More would only wait in the browser's own queue
+ * (six connections to one server) with their time-outs already running, so a long transfer on a
+ * slow line would time out uploads that never left the device; and starting hundreds at once
+ * holds up the screen thread.
+ */
+export const MAX_UPLOADS_IN_FLIGHT = 6;
+
+/**
+ * One transfer pass over the rows read: every unmarked row with a record is marked just before its
+ * upload starts and uploaded once, at most `MAX_UPLOADS_IN_FLIGHT` at a time, the next starting as
+ * soon as one ends. Returns each upload's outcome, in list order; callers need not wait.
  */
 export function transferSurveys(
   surveys: StoredSurvey[],
   deps: TransferDeps,
 ): Promise<UploadOutcome>[] {
-  const uploads: Promise<UploadOutcome>[] = [];
-  for (const survey of surveys) {
-    if (survey.sent !== 0) continue;
-    if (survey.payload === '') continue;
-    deps.store.modifyPatientSurveyStatus(survey, 1);
-    // The list keeps the mark too: a second press of the same offer must not upload it again.
-    survey.sent = 1;
+  const due = surveys.filter((survey) => survey.sent === 0 && survey.payload !== '');
+  // The list keeps the mark at once: a second press of the same offer, while these wait for
+  // their turn, must not upload them again.
+  for (const survey of due) survey.sent = 1;
+  const finishers: ((outcome: UploadOutcome) => void)[] = [];
+  const uploads = due.map(() => new Promise<UploadOutcome>((resolve) => finishers.push(resolve)));
+  let next = 0;
+  const startNext = (): void => {
+    const at = next;
+    const survey = due[at];
+    if (survey === undefined) return;
+    next += 1;
     deps.busy.show();
-    uploads.push(
-      deps.server.setExamination(survey.payload).then(
-        (reply): UploadOutcome => {
-          deps.busy.hide();
-          const id = getReplyId(reply);
-          if (id === null) {
-            deps.log.log('Offline Survey Save: the reply names no stored examination');
-            return { kind: 'left', detail: 'no id in the reply' };
-          }
-          deps.store.deletePatientSurvey(id);
-          const message = isReplyObject(reply) ? getReplyMessage(reply) : '';
-          return message === '' ? { kind: 'transferred' } : { kind: 'refused', reason: message };
-        },
-        (error: unknown): UploadOutcome => {
-          deps.busy.hide();
-          const { status, statusText } =
-            error instanceof ResearchServerError
-              ? error
-              : { status: 0, statusText: error instanceof Error ? error.message : String(error) };
-          deps.log.log('Offline Survey Save failed: ' + status + ', ' + statusText);
-          return { kind: 'left', detail: statusText };
-        },
-      ),
-    );
-  }
+    void upload(survey, deps).then((outcome) => {
+      finishers[at]!(outcome);
+      // The next upload takes the indicator over before this one lets it go, so it stays up.
+      startNext();
+      deps.busy.hide();
+    });
+  };
+  for (let i = 0; i < MAX_UPLOADS_IN_FLIGHT; i += 1) startNext();
   return uploads;
+}
+
+/** Marks the row and uploads its record; the row named by the reply is deleted from the store. */
+function upload(survey: StoredSurvey, deps: TransferDeps): Promise<UploadOutcome> {
+  deps.store.modifyPatientSurveyStatus(survey, 1);
+  return deps.server.setExamination(survey.payload).then(
+    (reply): UploadOutcome => {
+      const id = getReplyId(reply);
+      if (id === null) {
+        deps.log.log('Offline Survey Save: the reply names no stored examination');
+        return { kind: 'left', detail: 'no id in the reply' };
+      }
+      deps.store.deletePatientSurvey(id);
+      const message = isReplyObject(reply) ? getReplyMessage(reply) : '';
+      return message === '' ? { kind: 'transferred' } : { kind: 'refused', reason: message };
+    },
+    (error: unknown): UploadOutcome => {
+      const { status, statusText } =
+        error instanceof ResearchServerError
+          ? error
+          : { status: 0, statusText: error instanceof Error ? error.message : String(error) };
+      deps.log.log('Offline Survey Save failed: ' + status + ', ' + statusText);
+      return { kind: 'left', detail: statusText };
+    },
+  );
 }
 
 /** The offline store's list of all rows, oldest write first. */
