@@ -1,6 +1,7 @@
 // After each page change: the document's title names the page ("Skin – Vellora") and focus goes
 // to the page's heading, so a screen reader starts reading the new page and Tab starts there.
 // Screen-only; which page shows is the workflow's decision.
+import { nextTick } from 'vue';
 import { getTopPopup } from './popups/popup-registry';
 
 const APP_NAME = 'Vellora';
@@ -25,8 +26,13 @@ export function focusPageHeading(pageId: string): void {
   heading.focus({ preventScroll: true });
 }
 
-/** Runs once the page is shown: names the document after it and, unless a popup opened, focuses it. */
+/**
+ * Runs once the page is shown: names the document after it and, unless a popup opened, focuses
+ * its heading. Waits for the render of the show actions, which may set the title (login pages).
+ */
 export function announcePage(pageId: string): void {
-  document.title = getDocumentTitle(getPageHeading(pageId)?.textContent ?? '');
-  if (getTopPopup() === undefined) focusPageHeading(pageId);
+  void nextTick(() => {
+    document.title = getDocumentTitle(getPageHeading(pageId)?.textContent ?? '');
+    if (getTopPopup() === undefined) focusPageHeading(pageId);
+  });
 }
