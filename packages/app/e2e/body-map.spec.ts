@@ -17,6 +17,7 @@ import { IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const FIGURE_2X = fileURLToPath(new URL('../public/img/manbody520x640.png', import.meta.url));
 
@@ -60,6 +61,7 @@ function expectColour(actual: Rgb, expected: Rgb, tolerance = 3): void {
 }
 
 describe('the body map on a phone', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
   let survey: ClinicianSurvey;
@@ -78,67 +80,81 @@ describe('the body map on a phone', () => {
     await context?.close();
   });
 
-  it('shows no score section in disease monitoring', async () => {
+  journey.step('shows no score section in disease monitoring', async () => {
     expect(await app.page.locator('[id="SYMPTOM_TYPE_TOTAL_SCORE"]').count()).toBe(0);
   });
 
-  it('draws the 280 x 340 unit figure as wide as the phone allows, at the device pixel ratio', async () => {
-    await survey.open(survey.sectionById('BODY_PART_TRUNK'));
-    const size = await map
-      .canvas('BODY_PART_TRUNK')
-      .evaluate((el: HTMLCanvasElement) => [el.width, el.height, el.style.width, el.style.height]);
-    // 350 px of section width: a quarter-step scale of 1.25, twice that in device pixels.
-    expect(size).toEqual([700, 850, '350px', '425px']);
-  });
+  journey.step(
+    'draws the 280 x 340 unit figure as wide as the phone allows, at the device pixel ratio',
+    async () => {
+      await survey.open(survey.sectionById('BODY_PART_TRUNK'));
+      const size = await map
+        .canvas('BODY_PART_TRUNK')
+        .evaluate((el: HTMLCanvasElement) => [
+          el.width,
+          el.height,
+          el.style.width,
+          el.style.height,
+        ]);
+      // 350 px of section width: a quarter-step scale of 1.25, twice that in device pixels.
+      expect(size).toEqual([700, 850, '350px', '425px']);
+    },
+  );
 
-  it('tints the open region on both figures at one 20 % layer and leaves the others bare', async () => {
-    // With the head current the trunk is bare picture, the reference for its tint.
-    await survey.open(survey.sectionById('BODY_PART_HEAD_and_NECK'));
-    const bareFront = await figurePixel(...FRONT_TRUNK);
-    const bareBack = await figurePixel(...BACK_TRUNK);
-    expectColour(await map.pixel('BODY_PART_HEAD_and_NECK', ...FRONT_TRUNK), bareFront);
+  journey.step(
+    'tints the open region on both figures at one 20 % layer and leaves the others bare',
+    async () => {
+      // With the head current the trunk is bare picture, the reference for its tint.
+      await survey.open(survey.sectionById('BODY_PART_HEAD_and_NECK'));
+      const bareFront = await figurePixel(...FRONT_TRUNK);
+      const bareBack = await figurePixel(...BACK_TRUNK);
+      expectColour(await map.pixel('BODY_PART_HEAD_and_NECK', ...FRONT_TRUNK), bareFront);
 
-    await survey.open(survey.sectionById('BODY_PART_TRUNK'));
-    const [front, back, head] = await map.pixels('BODY_PART_TRUNK', [
-      FRONT_TRUNK,
-      BACK_TRUNK,
-      FRONT_HEAD,
-    ]);
-    expectColour(front ?? [0, 0, 0], blend(bareFront, TINT, TINT_ALPHA));
-    expectColour(back ?? [0, 0, 0], blend(bareBack, TINT, TINT_ALPHA));
-    expectColour(head ?? [0, 0, 0], await figurePixel(...FRONT_HEAD));
-  });
+      await survey.open(survey.sectionById('BODY_PART_TRUNK'));
+      const [front, back, head] = await map.pixels('BODY_PART_TRUNK', [
+        FRONT_TRUNK,
+        BACK_TRUNK,
+        FRONT_HEAD,
+      ]);
+      expectColour(front ?? [0, 0, 0], blend(bareFront, TINT, TINT_ALPHA));
+      expectColour(back ?? [0, 0, 0], blend(bareBack, TINT, TINT_ALPHA));
+      expectColour(head ?? [0, 0, 0], await figurePixel(...FRONT_HEAD));
+    },
+  );
 
-  it('keeps the labels grey until a tap, pale yellow for the side edited, grey after Close', async () => {
-    const labels = (): Promise<Rgb[]> =>
-      map.pixels('BODY_PART_TRUNK', [FRONT_TRUNK_LABEL, BACK_TRUNK_LABEL]);
-    const [front, back] = await labels();
-    expectColour(front ?? [0, 0, 0], LABEL);
-    expectColour(back ?? [0, 0, 0], LABEL);
+  journey.step(
+    'keeps the labels grey until a tap, pale yellow for the side edited, grey after Close',
+    async () => {
+      const labels = (): Promise<Rgb[]> =>
+        map.pixels('BODY_PART_TRUNK', [FRONT_TRUNK_LABEL, BACK_TRUNK_LABEL]);
+      const [front, back] = await labels();
+      expectColour(front ?? [0, 0, 0], LABEL);
+      expectColour(back ?? [0, 0, 0], LABEL);
 
-    await map.tap('BODY_PART_TRUNK', ...FRONT_TRUNK);
-    await map.popup().waitFor();
-    const [frontHot, backCold] = await labels();
-    expectColour(frontHot ?? [0, 0, 0], HOT_LABEL);
-    expectColour(backCold ?? [0, 0, 0], LABEL);
+      await map.tap('BODY_PART_TRUNK', ...FRONT_TRUNK);
+      await map.popup().waitFor();
+      const [frontHot, backCold] = await labels();
+      expectColour(frontHot ?? [0, 0, 0], HOT_LABEL);
+      expectColour(backCold ?? [0, 0, 0], LABEL);
 
-    // One tap on the back label closes the front edit and opens the back one.
-    await map.tap('BODY_PART_TRUNK', 242, 53);
-    await map.popup().waitFor();
-    await app.nextFrames();
-    const [frontAgain, backHot] = await labels();
-    expectColour(frontAgain ?? [0, 0, 0], LABEL);
-    expectColour(backHot ?? [0, 0, 0], HOT_LABEL);
-    expect(await app.page.locator('#trunk-image-footer br').count()).toBe(4);
+      // One tap on the back label closes the front edit and opens the back one.
+      await map.tap('BODY_PART_TRUNK', 242, 53);
+      await map.popup().waitFor();
+      await app.nextFrames();
+      const [frontAgain, backHot] = await labels();
+      expectColour(frontAgain ?? [0, 0, 0], LABEL);
+      expectColour(backHot ?? [0, 0, 0], HOT_LABEL);
+      expect(await app.page.locator('#trunk-image-footer br').count()).toBe(4);
 
-    await map.close();
-    const [frontAfter, backAfter] = await labels();
-    expectColour(frontAfter ?? [0, 0, 0], LABEL);
-    expectColour(backAfter ?? [0, 0, 0], LABEL);
-    expect(await app.page.locator('.humanbodiesFooter br').count()).toBe(0);
-  });
+      await map.close();
+      const [frontAfter, backAfter] = await labels();
+      expectColour(frontAfter ?? [0, 0, 0], LABEL);
+      expectColour(backAfter ?? [0, 0, 0], LABEL);
+      expect(await app.page.locator('.humanbodiesFooter br').count()).toBe(0);
+    },
+  );
 
-  it('leaves the tint at one layer after ten repaints', async () => {
+  journey.step('leaves the tint at one layer after ten repaints', async () => {
     const before = await map.pixel('BODY_PART_TRUNK', ...FRONT_TRUNK);
     await map.tap('BODY_PART_TRUNK', ...FRONT_TRUNK);
     await map.popup().waitFor();
@@ -149,7 +165,7 @@ describe('the body map on a phone', () => {
     expectColour(await map.pixel('BODY_PART_TRUNK', ...FRONT_TRUNK), before, 1);
   });
 
-  it('opens the popup only for the open region, its label or either arm', async () => {
+  journey.step('opens the popup only for the open region, its label or either arm', async () => {
     await map.tap('BODY_PART_TRUNK', ...FRONT_HEAD);
     await app.settle();
     expect(await map.popup().count()).toBe(0);
@@ -170,34 +186,37 @@ describe('the body map on a phone', () => {
     await map.close();
   });
 
-  it('offers a popup usable without dragging: tap to place, arrow keys, 48 px targets', async () => {
-    await map.tap('BODY_PART_UPPER_EXTREMITIES', 214, 100);
-    await map.popup().waitFor();
-    const track = app.page.locator('#affected-area-slider');
-    const box = await track.boundingBox();
-    if (!box) throw new Error('no slider');
-    await track.tap({ position: { x: 24 + (box.width - 48) * 0.8, y: box.height / 2 } });
-    expect(Math.abs((await map.sliderValue()) - 80)).toBeLessThanOrEqual(1);
-    await track.press('ArrowLeft');
-    await track.press('Home');
-    expect(await map.sliderValue()).toBe(0);
-    await track.press('ArrowRight');
-    expect(await map.sliderValue()).toBe(1);
-    const ticks = await app.page.locator('#affected-area-popup .area-slider-tick').count();
-    const labels = await app.page
-      .locator('#affected-area-popup .area-slider-tick-label')
-      .allInnerTexts();
-    expect([ticks, labels]).toEqual([11, ['0', '20', '40', '60', '80', '100']]);
-    const targets = [
-      await app.page.locator('#affected-area-popup .integer-slider-knob').boundingBox(),
-      await app.page.locator('#affected-area-popup-close').boundingBox(),
-    ];
-    for (const target of targets) expect(target?.height ?? 0).toBeGreaterThanOrEqual(48);
-    expect(box.height).toBeGreaterThanOrEqual(48);
-    await map.close();
-  });
+  journey.step(
+    'offers a popup usable without dragging: tap to place, arrow keys, 48 px targets',
+    async () => {
+      await map.tap('BODY_PART_UPPER_EXTREMITIES', 214, 100);
+      await map.popup().waitFor();
+      const track = app.page.locator('#affected-area-slider');
+      const box = await track.boundingBox();
+      if (!box) throw new Error('no slider');
+      await track.tap({ position: { x: 24 + (box.width - 48) * 0.8, y: box.height / 2 } });
+      expect(Math.abs((await map.sliderValue()) - 80)).toBeLessThanOrEqual(1);
+      await track.press('ArrowLeft');
+      await track.press('Home');
+      expect(await map.sliderValue()).toBe(0);
+      await track.press('ArrowRight');
+      expect(await map.sliderValue()).toBe(1);
+      const ticks = await app.page.locator('#affected-area-popup .area-slider-tick').count();
+      const labels = await app.page
+        .locator('#affected-area-popup .area-slider-tick-label')
+        .allInnerTexts();
+      expect([ticks, labels]).toEqual([11, ['0', '20', '40', '60', '80', '100']]);
+      const targets = [
+        await app.page.locator('#affected-area-popup .integer-slider-knob').boundingBox(),
+        await app.page.locator('#affected-area-popup-close').boundingBox(),
+      ];
+      for (const target of targets) expect(target?.height ?? 0).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      await map.close();
+    },
+  );
 
-  it.each([
+  journey.each([
     ['BODY_PART_HEAD_and_NECK', 31, 21, 2],
     ['BODY_PART_LOWER_EXTREMITIES', 31, 263, 7],
   ] as const)(

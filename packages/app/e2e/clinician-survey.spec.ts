@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { format } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { runScore } from '../../server/src/commands/score';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
@@ -16,6 +16,7 @@ import { IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
@@ -53,6 +54,7 @@ async function scoreRecord(recordText: string): Promise<ScoreLine> {
 }
 
 describe('a clinician examination by touch on a phone', () => {
+  const journey = createJourney();
   const patientId = '7007';
   let context: BrowserContext;
   let app: VelloraApp;
@@ -79,14 +81,14 @@ describe('a clinician examination by touch on a phone', () => {
     await context?.close();
   });
 
-  it('shows the instructions once per entry from the survey selection page', async () => {
+  journey.step('shows the instructions once per entry from the survey selection page', async () => {
     await survey.enter();
     await survey.back('physicianSkinView');
     await app.waitForPage('surveySelectionView');
     await survey.enter();
   });
 
-  it('holds the skin page until every region is opened', async () => {
+  journey.step('holds the skin page until every region is opened', async () => {
     await survey.next('physicianSkinView');
     await app.answerPopup('skin-hold-on-popup', 'OK');
     expect(await app.getActivePage()).toBe('physicianSkinView');
@@ -130,7 +132,7 @@ describe('a clinician examination by touch on a phone', () => {
     await app.waitForPage('physicianMucosalView');
   });
 
-  it('holds the mucosal page until mouth, airway and eye are answered', async () => {
+  journey.step('holds the mucosal page until mouth, airway and eye are answered', async () => {
     const page = 'physicianMucosalView';
     // Back on the skin page the instructions stay away until the next entry.
     await survey.back(page);
@@ -176,34 +178,37 @@ describe('a clinician examination by touch on a phone', () => {
     await app.waitForPage('physicianInternalOrgan');
   });
 
-  it('holds the internal organ page until nutrition, renal and cardiac are answered', async () => {
-    const page = 'physicianInternalOrgan';
-    await survey.next(page);
-    await app.answerPopup('internal-organ-hold-on-popup', 'OK');
-    await survey.open(survey.sectionById('GI_NUTRITION'));
-    expect(await app.page.locator('#weight-display').innerText()).toBe('23.5 kg');
-    expect(await app.page.locator('#height-display').innerText()).toBe('120.0 cm');
-    expect(await app.page.locator('#bmi-display').innerText()).toBe('16.32 kg/m²');
-    growthShown = {
-      bmi: await app.page.locator('#bmi-display').innerText(),
-      percentile: await app.page.locator('#bmi-percentile-display').innerText(),
-      points: await app.page.locator('#bmi-points-display').innerText(),
-    };
-    // A boy of 11 years 9 months: the chart gives a percentile, so no note on the points.
-    expect(growthShown.percentile).toMatch(/^\d+\.\d$/);
-    expect(await app.page.locator('#physicianInternalOrgan .bmi-points-note').count()).toBe(0);
-    await survey.choose('tube-feed', 'Some of Nutrition');
-    await survey.open(survey.sectionByTitle(page, 'Urogenital'));
-    await survey.choose('renal-disease', 'Yes, no treatment');
-    await survey.next(page);
-    await app.answerPopup('internal-organ-hold-on-popup', 'OK');
-    await survey.open(survey.sectionByTitle(page, 'Cardiac'));
-    await survey.choose('cardiac-function', 'No');
-    await survey.next(page);
-    await app.waitForPage('laboratoryAbnormalitiesView');
-  });
+  journey.step(
+    'holds the internal organ page until nutrition, renal and cardiac are answered',
+    async () => {
+      const page = 'physicianInternalOrgan';
+      await survey.next(page);
+      await app.answerPopup('internal-organ-hold-on-popup', 'OK');
+      await survey.open(survey.sectionById('GI_NUTRITION'));
+      expect(await app.page.locator('#weight-display').innerText()).toBe('23.5 kg');
+      expect(await app.page.locator('#height-display').innerText()).toBe('120.0 cm');
+      expect(await app.page.locator('#bmi-display').innerText()).toBe('16.32 kg/m²');
+      growthShown = {
+        bmi: await app.page.locator('#bmi-display').innerText(),
+        percentile: await app.page.locator('#bmi-percentile-display').innerText(),
+        points: await app.page.locator('#bmi-points-display').innerText(),
+      };
+      // A boy of 11 years 9 months: the chart gives a percentile, so no note on the points.
+      expect(growthShown.percentile).toMatch(/^\d+\.\d$/);
+      expect(await app.page.locator('#physicianInternalOrgan .bmi-points-note').count()).toBe(0);
+      await survey.choose('tube-feed', 'Some of Nutrition');
+      await survey.open(survey.sectionByTitle(page, 'Urogenital'));
+      await survey.choose('renal-disease', 'Yes, no treatment');
+      await survey.next(page);
+      await app.answerPopup('internal-organ-hold-on-popup', 'OK');
+      await survey.open(survey.sectionByTitle(page, 'Cardiac'));
+      await survey.choose('cardiac-function', 'No');
+      await survey.next(page);
+      await app.waitForPage('laboratoryAbnormalitiesView');
+    },
+  );
 
-  it('takes laboratory values in either unit and moves on without a check', async () => {
+  journey.step('takes laboratory values in either unit and moves on without a check', async () => {
     const page = 'laboratoryAbnormalitiesView';
     const anemia = survey.sectionByTitle(page, 'Anemia');
     await survey.open(anemia);
@@ -228,37 +233,40 @@ describe('a clinician examination by touch on a phone', () => {
     await app.waitForPage('complicationsView');
   });
 
-  it('answers the complications, a multiple-choice section by opening it alone', async () => {
-    const page = 'complicationsView';
-    const carcinomas = await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
-    const count = app.page.locator('#squamos-cells-entry input:not(.cloned-input)');
-    // The capped count field: 0 shown on focus while still unanswered, 150 held at 99, a cleared
-    // box stores 0 and shows it.
-    expect(await survey.fieldText('squamos-cells-entry')).toBe('');
-    await count.tap();
-    expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
-    expect((await survey.marks(carcinomas)).checked).toBe(false);
-    await count.pressSequentially('150');
-    expect(await survey.fieldText('squamos-cells-entry')).toBe('99');
-    expect((await survey.marks(carcinomas)).checked).toBe(true);
-    await count.press('Backspace');
-    await count.press('Backspace');
-    expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
-    await count.fill('5');
-    await survey.open(survey.sectionById('ID_COMPLICATIONS.OSTEOPENIA'));
-    await survey.tick('osteopenias', 'Non-traumatic Fractures');
-    const visits = await survey.open(survey.sectionById('ID_COMPLICATIONS.HOSPITAL_VISITS'));
-    await app.runAppTimers();
-    await expect.poll(async () => (await survey.marks(visits)).checked).toBe(true);
-    await survey.open(survey.sectionByTitle(page, 'Esophageal Dilatation(s)'));
-    await survey.choose('esophageal-dilations', '1-2/year');
-    // Carcinomas 2, fractures 2, no visits 0, dilatations 1.
-    expect(await survey.scoreLine(page)).toBe('5 / 11');
-    await survey.next(page);
-    await app.waitForPage('physicianScoreView');
-  });
+  journey.step(
+    'answers the complications, a multiple-choice section by opening it alone',
+    async () => {
+      const page = 'complicationsView';
+      const carcinomas = await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
+      const count = app.page.locator('#squamos-cells-entry input:not(.cloned-input)');
+      // The capped count field: 0 shown on focus while still unanswered, 150 held at 99, a cleared
+      // box stores 0 and shows it.
+      expect(await survey.fieldText('squamos-cells-entry')).toBe('');
+      await count.tap();
+      expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
+      expect((await survey.marks(carcinomas)).checked).toBe(false);
+      await count.pressSequentially('150');
+      expect(await survey.fieldText('squamos-cells-entry')).toBe('99');
+      expect((await survey.marks(carcinomas)).checked).toBe(true);
+      await count.press('Backspace');
+      await count.press('Backspace');
+      expect(await survey.fieldText('squamos-cells-entry')).toBe('0');
+      await count.fill('5');
+      await survey.open(survey.sectionById('ID_COMPLICATIONS.OSTEOPENIA'));
+      await survey.tick('osteopenias', 'Non-traumatic Fractures');
+      const visits = await survey.open(survey.sectionById('ID_COMPLICATIONS.HOSPITAL_VISITS'));
+      await app.runAppTimers();
+      await expect.poll(async () => (await survey.marks(visits)).checked).toBe(true);
+      await survey.open(survey.sectionByTitle(page, 'Esophageal Dilatation(s)'));
+      await survey.choose('esophageal-dilations', '1-2/year');
+      // Carcinomas 2, fractures 2, no visits 0, dilatations 1.
+      expect(await survey.scoreLine(page)).toBe('5 / 11');
+      await survey.next(page);
+      await app.waitForPage('physicianScoreView');
+    },
+  );
 
-  it('shows the scores `vellora score` gives for the saved record', async () => {
+  journey.step('shows the scores `vellora score` gives for the saved record', async () => {
     const physicianTotal = await app.page.locator('#physician-score-total').innerText();
     expect(await app.page.locator('#physician-score-patient-id').innerText()).toBe(patientId);
     await survey.next('physicianScoreView');

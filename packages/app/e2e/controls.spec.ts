@@ -13,6 +13,7 @@ import {
 import { ANDROID, IPHONE, type DeviceProfile } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
@@ -59,6 +60,7 @@ describe('numeric field with units (iPhone)', () => {
 });
 
 describe('typed dates (Android)', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
 
@@ -70,14 +72,14 @@ describe('typed dates (Android)', () => {
     await context?.close();
   });
 
-  it('shows text fields with the date mask in place of pickers', async () => {
+  journey.step('shows text fields with the date mask in place of pickers', async () => {
     expect(await app.page.locator('#birthDatePicker').count()).toBe(0);
     expect(await app.page.locator(nativeInput('birthDate')).getAttribute('placeholder')).toBe(
       'yyyy-mm-dd',
     );
   });
 
-  it.each([
+  journey.each([
     ['20130230', '2013-02-28'],
     ['20120230', '2012-02-29'],
     ['20131305', '2013-12-05'],
@@ -86,7 +88,7 @@ describe('typed dates (Android)', () => {
     expect(await app.page.inputValue(nativeInput('birthDate'))).toBe(shown);
   });
 
-  it('replaces a future date by today', async () => {
+  journey.step('replaces a future date by today', async () => {
     const today = await app.page.evaluate(() => {
       const d = new Date();
       const pad = (n: number): string => String(n).padStart(2, '0');

@@ -2,7 +2,7 @@
 // with the page, and a walk over the start, About, login, new examination, survey selection, every
 // patient page, the skin page with its body map, the score summary and a save to the server makes
 // the browser report nothing blocked (the fixture fails the file on any report, from any test).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { ClinicianSurvey } from './pages/clinician-pages';
 import { PATIENT_PAGE_IDS, PatientSurvey } from './pages/patient-survey-pages';
@@ -12,10 +12,12 @@ import { IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
 describe('the app under the Content-Security-Policy', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
   const violations: string[] = [];
@@ -39,16 +41,19 @@ describe('the app under the Content-Security-Policy', () => {
     await context?.close();
   });
 
-  it('is served with a policy that allows no other site and no foreign frame', async () => {
-    const reply = await fetch(suite.server.url);
-    const policy = reply.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/default-src 'self'/);
-    expect(policy).toMatch(/frame-ancestors 'none'/);
-    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
-    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  journey.step(
+    'is served with a policy that allows no other site and no foreign frame',
+    async () => {
+      const reply = await fetch(suite.server.url);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/default-src 'self'/);
+      expect(policy).toMatch(/frame-ancestors 'none'/);
+      expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
-  it('runs every page it walks through with nothing blocked', async () => {
+  journey.step('runs every page it walks through with nothing blocked', async () => {
     await startNewExamination(app, {
       serverUrl: suite.server.url,
       mode: 'research',

@@ -3,7 +3,7 @@
 // 12.5 into 125, and the count field takes nothing but a whole number from a soft keyboard or a
 // paste. On Android the text arrives as a soft keyboard sends it: inserted, without key codes.
 import { format } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator } from 'playwright-core';
 import { ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
 import { VelloraApp } from './pages/vellora-app';
@@ -18,6 +18,7 @@ import { ALL_DEVICES, type DeviceProfile } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
@@ -55,6 +56,7 @@ async function paste(field: Locator, text: string): Promise<void> {
 describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
   'numbers typed on %s',
   (_name, device) => {
+    const journey = createJourney();
     const patientId = String(8800 + ALL_DEVICES.indexOf(device));
     let context: BrowserContext;
     let app: VelloraApp;
@@ -81,7 +83,7 @@ describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
       await context?.close();
     });
 
-    it('takes weight and height with a decimal comma', async () => {
+    journey.step('takes weight and height with a decimal comma', async () => {
       const form = await new ExaminationSelectionPage(app).newExamination();
       await form.fill({ patientId, birthDate: '2015-03-04', gender: 'Female' });
       await typeAs(device, app.page.locator(nativeInput('weight-entry')), '23,5');
@@ -91,7 +93,7 @@ describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
       await app.waitForPage('surveySelectionView');
     });
 
-    it('reaches the laboratory page', async () => {
+    journey.step('reaches the laboratory page', async () => {
       await survey.enter();
       for (const region of REGION_SECTIONS) await survey.open(survey.sectionById(region));
       await expect
@@ -122,23 +124,26 @@ describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
       await app.waitForPage('laboratoryAbnormalitiesView');
     });
 
-    it('takes a haemoglobin with a comma, and a whole-number ESR without joining 12.5 into 125', async () => {
-      const page = 'laboratoryAbnormalitiesView';
-      await survey.open(survey.sectionByTitle(page, 'Anemia'));
-      await survey.selectUnit('hb-entry', 'g/dL');
-      await typeAs(device, app.page.locator(nativeInput('hb-entry')), '11,5');
-      expect(await survey.fieldText('hb-entry')).toBe('11.5');
-      await survey.open(survey.sectionByTitle(page, 'Inflammation'));
-      await typeAs(device, app.page.locator(nativeInput('esr-entry')), '12.5');
-      expect(await survey.fieldText('esr-entry')).toBe('12');
-      expect(await app.page.locator('#esr-entry').innerText()).toContain('whole numbers only');
-      // Hb 115 g/L: 1 point; nothing else counts.
-      expect(await survey.scoreLine(page)).toBe('1 / 11');
-      await survey.next(page);
-      await app.waitForPage('complicationsView');
-    });
+    journey.step(
+      'takes a haemoglobin with a comma, and a whole-number ESR without joining 12.5 into 125',
+      async () => {
+        const page = 'laboratoryAbnormalitiesView';
+        await survey.open(survey.sectionByTitle(page, 'Anemia'));
+        await survey.selectUnit('hb-entry', 'g/dL');
+        await typeAs(device, app.page.locator(nativeInput('hb-entry')), '11,5');
+        expect(await survey.fieldText('hb-entry')).toBe('11.5');
+        await survey.open(survey.sectionByTitle(page, 'Inflammation'));
+        await typeAs(device, app.page.locator(nativeInput('esr-entry')), '12.5');
+        expect(await survey.fieldText('esr-entry')).toBe('12');
+        expect(await app.page.locator('#esr-entry').innerText()).toContain('whole numbers only');
+        // Hb 115 g/L: 1 point; nothing else counts.
+        expect(await survey.scoreLine(page)).toBe('1 / 11');
+        await survey.next(page);
+        await app.waitForPage('complicationsView');
+      },
+    );
 
-    it('keeps the count a whole number whatever is inserted or pasted', async () => {
+    journey.step('keeps the count a whole number whatever is inserted or pasted', async () => {
       const page = 'complicationsView';
       await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
       const count = app.page.locator(nativeInput('squamos-cells-entry'));
@@ -153,7 +158,7 @@ describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
       expect(await survey.scoreLine(page)).toBe('1 / 11');
     });
 
-    it('saves the comma entries as numbers', async () => {
+    journey.step('saves the comma entries as numbers', async () => {
       await survey.next('complicationsView');
       await app.waitForPage('physicianScoreView');
       await survey.next('physicianScoreView');

@@ -24,6 +24,7 @@ import {
   newDeviceContext,
   type PersistentProfile,
 } from './support/session';
+import { createJourney } from './support/journey';
 
 const PATIENT_ID = '7070';
 const EXAM_DATE = '2023-11-02';
@@ -63,7 +64,8 @@ afterAll(async () => {
 });
 
 describe('research mode offline (Android phone, kept profile)', () => {
-  it('installs the offline shell on the first visit', async () => {
+  const journey = createJourney();
+  journey.step('installs the offline shell on the first visit', async () => {
     const page = await openBrowser();
     await app.open(server.url);
     await app.waitForPage('introductionView');
@@ -74,7 +76,7 @@ describe('research mode offline (Android phone, kept profile)', () => {
     });
   });
 
-  it('warns on the login page and goes offline when the server is stopped', async () => {
+  journey.step('warns on the login page and goes offline when the server is stopped', async () => {
     await server.stop();
     await app.reload();
     await app.waitForPage('researchSelectionScreen');
@@ -91,7 +93,7 @@ describe('research mode offline (Android phone, kept profile)', () => {
     expect(await app.popup('offline-mode-popup').count()).toBe(0);
   });
 
-  it('keeps a saved examination on the device', async () => {
+  journey.step('keeps a saved examination on the device', async () => {
     const selection = new ExaminationSelectionPage(app);
     expect(await selection.storedCount()).toBe(0);
     expect(await app.page.locator('#storage-not-kept').count()).toBe(0);
@@ -117,36 +119,42 @@ describe('research mode offline (Android phone, kept profile)', () => {
     expect(await app.page.locator('#identification-weight').textContent()).toBe('22.0 kg');
   });
 
-  it('still holds it after a reload', async () => {
+  journey.step('still holds it after a reload', async () => {
     await app.reload();
     await app.waitForPage('researchSelectionScreen');
     expect(await (await loginFromStart(true)).storedCount()).toBe(1);
   });
 
-  it('opens from the service worker and still holds it after a browser restart', async () => {
-    await context?.close();
-    context = undefined;
-    await openBrowser();
-    await app.open(server.url);
-    await app.waitForPage('researchSelectionScreen');
-    expect(await (await loginFromStart(true)).storedCount()).toBe(1);
-  });
+  journey.step(
+    'opens from the service worker and still holds it after a browser restart',
+    async () => {
+      await context?.close();
+      context = undefined;
+      await openBrowser();
+      await app.open(server.url);
+      await app.waitForPage('researchSelectionScreen');
+      expect(await (await loginFromStart(true)).storedCount()).toBe(1);
+    },
+  );
 
-  it('offers the transfer after the next accepted login and empties the store', async () => {
-    await server.start();
-    const pinged = app.page.waitForResponse((r) => r.url().includes('/services/ping'));
-    await app.reload();
-    await app.waitForPage('researchSelectionScreen');
-    await pinged;
-    await app.waitUntilIdle();
+  journey.step(
+    'offers the transfer after the next accepted login and empties the store',
+    async () => {
+      await server.start();
+      const pinged = app.page.waitForResponse((r) => r.url().includes('/services/ping'));
+      await app.reload();
+      await app.waitForPage('researchSelectionScreen');
+      await pinged;
+      await app.waitUntilIdle();
 
-    const selection = await loginFromStart(false);
-    await app.answerPopup('exams-to-transfer-popup', 'Yes');
-    await app.page.waitForFunction(() => document.querySelector('#last-transfer') !== null);
-    expect(await selection.storedCount()).toBe(0);
-    const record = JSON.parse((await server.getRecord(KEY)) ?? '{}') as Record<string, unknown>;
-    expect(record).toMatchObject({ patientId: PATIENT_ID, examDate: EXAM_DATE });
-  });
+      const selection = await loginFromStart(false);
+      await app.answerPopup('exams-to-transfer-popup', 'Yes');
+      await app.page.waitForFunction(() => document.querySelector('#last-transfer') !== null);
+      expect(await selection.storedCount()).toBe(0);
+      const record = JSON.parse((await server.getRecord(KEY)) ?? '{}') as Record<string, unknown>;
+      expect(record).toMatchObject({ patientId: PATIENT_ID, examDate: EXAM_DATE });
+    },
+  );
 });
 
 describe('a browser that gives the app no lasting storage', () => {

@@ -18,6 +18,7 @@ import { IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const AXE_SCRIPT = fileURLToPath(
   new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url),
@@ -89,6 +90,7 @@ async function findSmallTargets(app: VelloraApp, pageId: string): Promise<string
 }
 
 describe('the patient survey in research mode on a phone', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
   let survey: PatientSurvey;
@@ -104,7 +106,7 @@ describe('the patient survey in research mode on a phone', () => {
     await context?.close();
   });
 
-  it('shows the instructions once per entry from the survey selection page', async () => {
+  journey.step('shows the instructions once per entry from the survey selection page', async () => {
     await app.page.tap('#patient-survey-button');
     await app.waitForPage('patientPainView');
     const instructions = await app.waitForPopup('patient-info-popup');
@@ -122,7 +124,7 @@ describe('the patient survey in research mode on a phone', () => {
     await app.answerPopup('patient-info-popup', 'OK');
   });
 
-  it('starts with no check mark, smiling faces and zero scores', async () => {
+  journey.step('starts with no check mark, smiling faces and zero scores', async () => {
     for (const n of [1, 2, 3, 4, 5]) {
       expect(await survey.isChecked(n)).toBe(false);
       expect(await survey.faceOf(n)).toBe('img/smiley_face.png');
@@ -130,54 +132,63 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await survey.score('patientPainView')).toBe('0');
   });
 
-  it('opening a question and closing it without a touch of the slider answers nothing', async () => {
-    await survey.open(1);
-    expect(await survey.sliderValue(1)).toBeNull();
-    await survey.close(1);
-    expect(await survey.isChecked(1)).toBe(false);
-    expect(await survey.score('patientPainView')).toBe('0');
-  });
+  journey.step(
+    'opening a question and closing it without a touch of the slider answers nothing',
+    async () => {
+      await survey.open(1);
+      expect(await survey.sliderValue(1)).toBeNull();
+      await survey.close(1);
+      expect(await survey.isChecked(1)).toBe(false);
+      expect(await survey.score('patientPainView')).toBe('0');
+    },
+  );
 
-  it("closes the open popup by the browser's back action and stays on the page", async () => {
-    const popup = await survey.open(2);
-    await app.page.evaluate(() => history.back());
-    await popup.waitFor({ state: 'detached' });
-    expect(await app.getActivePage()).toBe('patientPainView');
-    expect(await app.page.evaluate(() => location.hash)).toBe('#/patientPainView');
-    expect(await survey.isChecked(2)).toBe(false);
-  });
+  journey.step(
+    "closes the open popup by the browser's back action and stays on the page",
+    async () => {
+      const popup = await survey.open(2);
+      await app.page.evaluate(() => history.back());
+      await popup.waitFor({ state: 'detached' });
+      expect(await app.getActivePage()).toBe('patientPainView');
+      expect(await app.page.evaluate(() => location.hash)).toBe('#/patientPainView');
+      expect(await survey.isChecked(2)).toBe(false);
+    },
+  );
 
-  it('shows the face and check mark of the answer as soon as the knob moves', async () => {
-    await survey.open(1);
-    const popup = survey.popupOf(1);
-    // Faces shown above the slider on the pain page, fixed whatever the answer.
-    expect(await popup.locator('.answer-scale-face').count()).toBe(5);
-    const cases: [number, string, string][] = [
-      [0, 'img/smiley_face.png', '0'],
-      [31, 'img/normal_face.png', '2'],
-      [32, 'img/sad_face.png', '3'],
-      [40, 'img/sad_face.png', '3'],
-      [57, 'img/crying_face.png', '5'],
-      [82, 'img/crying_face_alot.png', '7'],
-      [100, 'img/crying_face_alot.png', '8'],
-    ];
-    for (const [percent, face, score] of cases) {
-      await survey.setSliderByKeys(1, percent);
-      expect(await survey.sliderValue(1)).toBe(percent);
-      expect(await survey.faceOf(1)).toBe(face);
-      expect(await survey.isChecked(1)).toBe(true);
-      expect(await survey.score('patientPainView')).toBe(score);
-    }
-    // The patient sees no number: the slider and its scale hold words and ticks only.
-    const scaleTexts = await popup.locator('[role="slider"], .answer-scale').allTextContents();
-    expect(scaleTexts.join(' ')).not.toMatch(/\d/);
-    // The back action of a keyboard closes the popup and keeps the page.
-    await app.page.keyboard.press('Escape');
-    await popup.waitFor({ state: 'detached' });
-    expect(await app.getActivePage()).toBe('patientPainView');
-  });
+  journey.step(
+    'shows the face and check mark of the answer as soon as the knob moves',
+    async () => {
+      await survey.open(1);
+      const popup = survey.popupOf(1);
+      // Faces shown above the slider on the pain page, fixed whatever the answer.
+      expect(await popup.locator('.answer-scale-face').count()).toBe(5);
+      const cases: [number, string, string][] = [
+        [0, 'img/smiley_face.png', '0'],
+        [31, 'img/normal_face.png', '2'],
+        [32, 'img/sad_face.png', '3'],
+        [40, 'img/sad_face.png', '3'],
+        [57, 'img/crying_face.png', '5'],
+        [82, 'img/crying_face_alot.png', '7'],
+        [100, 'img/crying_face_alot.png', '8'],
+      ];
+      for (const [percent, face, score] of cases) {
+        await survey.setSliderByKeys(1, percent);
+        expect(await survey.sliderValue(1)).toBe(percent);
+        expect(await survey.faceOf(1)).toBe(face);
+        expect(await survey.isChecked(1)).toBe(true);
+        expect(await survey.score('patientPainView')).toBe(score);
+      }
+      // The patient sees no number: the slider and its scale hold words and ticks only.
+      const scaleTexts = await popup.locator('[role="slider"], .answer-scale').allTextContents();
+      expect(scaleTexts.join(' ')).not.toMatch(/\d/);
+      // The back action of a keyboard closes the popup and keeps the page.
+      await app.page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+      expect(await app.getActivePage()).toBe('patientPainView');
+    },
+  );
 
-  it('answers by keyboard alone and returns to the question afterwards', async () => {
+  journey.step('answers by keyboard alone and returns to the question afterwards', async () => {
     await survey.goTo('patientPainView');
     await survey.button(3).focus();
     await app.page.keyboard.press('Enter');
@@ -194,36 +205,39 @@ describe('the patient survey in research mode on a phone', () => {
     expect(await survey.isChecked(3)).toBe(true);
   });
 
-  it('sets question 12 alone by one tap, and moves the knob to each question on selection', async () => {
-    await survey.goTo('dailyActivitiesView');
-    await survey.open(12);
-    expect(await survey.sliderValue(12)).toBeNull();
-    expect(await survey.tapSliderAt(12, 50)).toBe(50);
-    await survey.close(12);
-    expect(await survey.isChecked(12)).toBe(true);
-    expect(await survey.isChecked(11)).toBe(false);
-    expect(await survey.score('dailyActivitiesView')).toBe('4');
+  journey.step(
+    'sets question 12 alone by one tap, and moves the knob to each question on selection',
+    async () => {
+      await survey.goTo('dailyActivitiesView');
+      await survey.open(12);
+      expect(await survey.sliderValue(12)).toBeNull();
+      expect(await survey.tapSliderAt(12, 50)).toBe(50);
+      await survey.close(12);
+      expect(await survey.isChecked(12)).toBe(true);
+      expect(await survey.isChecked(11)).toBe(false);
+      expect(await survey.score('dailyActivitiesView')).toBe('4');
 
-    const moving = await survey.answerByTap(11, 20);
-    expect(moving).toBeGreaterThanOrEqual(19);
-    expect(moving).toBeLessThanOrEqual(21);
-    await survey.open(12);
-    expect(await survey.sliderValue(12)).toBe(50);
-    await survey.close(12);
-    await survey.open(11);
-    expect(await survey.sliderValue(11)).toBe(moving);
-    await survey.close(11);
+      const moving = await survey.answerByTap(11, 20);
+      expect(moving).toBeGreaterThanOrEqual(19);
+      expect(moving).toBeLessThanOrEqual(21);
+      await survey.open(12);
+      expect(await survey.sliderValue(12)).toBe(50);
+      await survey.close(12);
+      await survey.open(11);
+      expect(await survey.sliderValue(11)).toBe(moving);
+      await survey.close(11);
 
-    // Only questions 1, 3, 11 and 12 are answered: 8 + 8 + 2 + 4.
-    await survey.goTo('patientScoreView');
-    expect(await app.page.locator('#patient-score-total').textContent()).toBe('22 / 120');
-    for (const n of [2, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15]) {
-      await survey.goTo(getPageOfQuestion(n));
-      expect(await survey.isChecked(n)).toBe(false);
-    }
-  });
+      // Only questions 1, 3, 11 and 12 are answered: 8 + 8 + 2 + 4.
+      await survey.goTo('patientScoreView');
+      expect(await app.page.locator('#patient-score-total').textContent()).toBe('22 / 120');
+      for (const n of [2, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15]) {
+        await survey.goTo(getPageOfQuestion(n));
+        expect(await survey.isChecked(n)).toBe(false);
+      }
+    },
+  );
 
-  it.each([
+  journey.each([
     [6, ['None', 'Mild', 'Moderate', 'Severe', 'Worst Possible'], true],
     [10, ['None', 'Mild', 'Moderate', 'Severe', 'Unable to sleep'], false],
     [13, ['Happy', 'Mostly\nhappy', 'Somewhat unhappy', 'Unhappy', 'Very unhappy'], false],
@@ -242,43 +256,51 @@ describe('the patient survey in research mode on a phone', () => {
     await survey.close(n);
   });
 
-  it('marks the prompts of unanswered questions after a save, until they are answered', async () => {
-    expect(await app.isMissing(survey.prompt(9))).toBe(false);
-    await leaveSurvey(app, survey);
-    await app.page.tap('#save-and-exit-button');
-    await app.waitUntilIdle();
-    await app.answerPopup('save-and-exit-popup', 'No');
-    await app.answerPopup('exit-app-popup', 'No');
+  journey.step(
+    'marks the prompts of unanswered questions after a save, until they are answered',
+    async () => {
+      expect(await app.isMissing(survey.prompt(9))).toBe(false);
+      await leaveSurvey(app, survey);
+      await app.page.tap('#save-and-exit-button');
+      await app.waitUntilIdle();
+      await app.answerPopup('save-and-exit-popup', 'No');
+      await app.answerPopup('exit-app-popup', 'No');
 
-    await enterSurvey(app);
-    expect(await app.isMissing(survey.prompt(1))).toBe(false);
-    expect(await app.isMissing(survey.prompt(2))).toBe(true);
-    expect(await app.isMissing(survey.prompt(3))).toBe(false);
-    await survey.goTo('essentialFunctionsView');
-    expect(await app.isMissing(survey.prompt(9))).toBe(true);
-    await survey.answerByTap(9, 10);
-    expect(await app.isMissing(survey.prompt(9))).toBe(false);
-    expect(await app.isMissing(survey.prompt(8))).toBe(true);
-  });
+      await enterSurvey(app);
+      expect(await app.isMissing(survey.prompt(1))).toBe(false);
+      expect(await app.isMissing(survey.prompt(2))).toBe(true);
+      expect(await app.isMissing(survey.prompt(3))).toBe(false);
+      await survey.goTo('essentialFunctionsView');
+      expect(await app.isMissing(survey.prompt(9))).toBe(true);
+      await survey.answerByTap(9, 10);
+      expect(await app.isMissing(survey.prompt(9))).toBe(false);
+      expect(await app.isMissing(survey.prompt(8))).toBe(true);
+    },
+  );
 
-  it('passes an accessibility scan and keeps 48 px targets on every page and popup', async () => {
-    const found: string[] = [];
-    await survey.goTo('patientPainView');
-    for (const pageId of PATIENT_PAGE_IDS) {
-      await survey.goTo(pageId);
-      found.push(...(await scanForSeriousViolations(app)).map((v) => `${pageId}: ${v}`));
-      found.push(...(await findSmallTargets(app, pageId)).map((v) => `${pageId}: small ${v}`));
-    }
-    for (const n of [1, 6, 7, 10, 13, 14]) {
-      const pageId = getPageOfQuestion(n);
-      await survey.goTo(pageId);
-      await survey.open(n);
-      found.push(...(await scanForSeriousViolations(app)).map((v) => `question ${n}: ${v}`));
-      found.push(...(await findSmallTargets(app, pageId)).map((v) => `question ${n}: small ${v}`));
-      await survey.close(n);
-    }
-    expect(found).toEqual([]);
-  });
+  journey.step(
+    'passes an accessibility scan and keeps 48 px targets on every page and popup',
+    async () => {
+      const found: string[] = [];
+      await survey.goTo('patientPainView');
+      for (const pageId of PATIENT_PAGE_IDS) {
+        await survey.goTo(pageId);
+        found.push(...(await scanForSeriousViolations(app)).map((v) => `${pageId}: ${v}`));
+        found.push(...(await findSmallTargets(app, pageId)).map((v) => `${pageId}: small ${v}`));
+      }
+      for (const n of [1, 6, 7, 10, 13, 14]) {
+        const pageId = getPageOfQuestion(n);
+        await survey.goTo(pageId);
+        await survey.open(n);
+        found.push(...(await scanForSeriousViolations(app)).map((v) => `question ${n}: ${v}`));
+        found.push(
+          ...(await findSmallTargets(app, pageId)).map((v) => `question ${n}: small ${v}`),
+        );
+        await survey.close(n);
+      }
+      expect(found).toEqual([]);
+    },
+  );
 });
 
 describe('a whole patient survey entered by taps on a phone', () => {

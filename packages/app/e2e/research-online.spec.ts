@@ -1,6 +1,6 @@
 // Research mode against the real research server: refused and accepted logins, a new examination
 // with its missing input, Save and Exit putting the record on the server, and the look-up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
@@ -14,10 +14,12 @@ import { ANDROID, IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
 describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
   const patientId = { iPhone: '1001', Android: '2002', iPad: '3003' }[device.name];
@@ -36,62 +38,68 @@ describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
     await context?.close();
   });
 
-  it('marks missing IDs, refuses unknown ones and accepts the registered physician', async () => {
-    await new StartPage(app).continue();
-    await app.waitForPage('userLoginView');
-    expect(await app.popup('offline-message-popup').count()).toBe(0);
-    const login = new LoginPage(app);
-    expect(await login.status()).toBe('ONLINE');
+  journey.step(
+    'marks missing IDs, refuses unknown ones and accepts the registered physician',
+    async () => {
+      await new StartPage(app).continue();
+      await app.waitForPage('userLoginView');
+      expect(await app.popup('offline-message-popup').count()).toBe(0);
+      const login = new LoginPage(app);
+      expect(await login.status()).toBe('ONLINE');
 
-    await app.page.click('#login-button');
-    expect(await app.isMissing(login.label('Institution ID:'))).toBe(true);
-    expect(await app.isMissing(login.label('Physician ID:'))).toBe(true);
+      await app.page.click('#login-button');
+      expect(await app.isMissing(login.label('Institution ID:'))).toBe(true);
+      expect(await app.isMissing(login.label('Physician ID:'))).toBe(true);
 
-    await login.login(DEMO_INSTITUTION_ID, '999');
-    await app.answerPopup('invalid-credentials-popup', 'Close');
-    expect(await app.getActivePage()).toBe('userLoginView');
+      await login.login(DEMO_INSTITUTION_ID, '999');
+      await app.answerPopup('invalid-credentials-popup', 'Close');
+      expect(await app.getActivePage()).toBe('userLoginView');
 
-    await login.login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
-    await app.waitForPage('examinationSelectionView');
-    expect(await app.popup('offline-mode-popup').count()).toBe(0);
-    expect(await new ExaminationSelectionPage(app).storedCount()).toBe(0);
-  });
+      await login.login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+      await app.waitForPage('examinationSelectionView');
+      expect(await app.popup('offline-mode-popup').count()).toBe(0);
+      expect(await new ExaminationSelectionPage(app).storedCount()).toBe(0);
+    },
+  );
 
-  it('saves a new examination, after highlighting what is missing, on the server', async () => {
-    const form = await new ExaminationSelectionPage(app).newExamination();
-    await form.submit();
-    expect(await form.missingNoteShown()).toBe(true);
-    for (const label of ['Patient ID:', 'Birth Date:', 'Weight:', 'Height:']) {
-      expect(await app.isMissing(form.label(label)), label).toBe(true);
-    }
-    await form.fill({
-      patientId,
-      date: examDate,
-      gender: 'Male',
-      birthDate: '2012-03-04',
-      weight: '31.5',
-      height: '134',
-    });
-    expect(await form.missingNoteShown()).toBe(false);
-    await form.submit();
-    await app.waitForPage('surveySelectionView');
+  journey.step(
+    'saves a new examination, after highlighting what is missing, on the server',
+    async () => {
+      const form = await new ExaminationSelectionPage(app).newExamination();
+      await form.submit();
+      expect(await form.missingNoteShown()).toBe(true);
+      for (const label of ['Patient ID:', 'Birth Date:', 'Weight:', 'Height:']) {
+        expect(await app.isMissing(form.label(label)), label).toBe(true);
+      }
+      await form.fill({
+        patientId,
+        date: examDate,
+        gender: 'Male',
+        birthDate: '2012-03-04',
+        weight: '31.5',
+        height: '134',
+      });
+      expect(await form.missingNoteShown()).toBe(false);
+      await form.submit();
+      await app.waitForPage('surveySelectionView');
 
-    await new SurveySelectionPage(app).saveAndExit();
-    await app.waitUntilIdle();
-    expect(await app.popup('save-and-exit-popup').locator('#save-error').count()).toBe(0);
-    const record = JSON.parse(
-      await suite.server.waitForRecord(
-        `${DEMO_INSTITUTION_ID}_${DEMO_PHYSICIAN_ID}_${patientId}_${examDate}`,
-      ),
-    ) as Record<string, unknown>;
-    // The record keeps the month of birth only.
-    expect(record).toMatchObject({ patientId, examDate, dob: '2012-03-01', gender: '1' });
-    expect(Number(record['weight'])).toBe(31.5);
-    expect(Number(record['height'])).toBe(134);
-    await new SurveySelectionPage(app).goToMainPage();
-  });
+      await new SurveySelectionPage(app).saveAndExit();
+      await app.waitUntilIdle();
+      expect(await app.popup('save-and-exit-popup').locator('#save-error').count()).toBe(0);
+      const record = JSON.parse(
+        await suite.server.waitForRecord(
+          `${DEMO_INSTITUTION_ID}_${DEMO_PHYSICIAN_ID}_${patientId}_${examDate}`,
+        ),
+      ) as Record<string, unknown>;
+      // The record keeps the month of birth only.
+      expect(record).toMatchObject({ patientId, examDate, dob: '2012-03-01', gender: '1' });
+      expect(Number(record['weight'])).toBe(31.5);
+      expect(Number(record['height'])).toBe(134);
+      await new SurveySelectionPage(app).goToMainPage();
+    },
+  );
 
-  it('looks the examination up again and shows the looked-up date', async () => {
+  journey.step('looks the examination up again and shows the looked-up date', async () => {
     await new StartPage(app).continue();
     await app.waitForPage('userLoginView');
     expect(await app.page.inputValue('#institutionID')).toBe(DEMO_INSTITUTION_ID);

@@ -1,7 +1,7 @@
 // The score summary as people read and keep it: the BMI note and the seven patient domains in
 // disease-monitoring mode on a phone, the two-column layout and the skin rounding note in research
 // mode on a tablet, and the printed report (page.pdf) holding every score shown, on one page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { extractText, getDocumentProxy } from 'unpdf';
 import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
@@ -17,6 +17,7 @@ import { IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
@@ -104,6 +105,7 @@ async function printReport(
 }
 
 describe('disease-monitoring mode on a phone, with no birth date entered', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
 
@@ -118,42 +120,48 @@ describe('disease-monitoring mode on a phone, with no birth date entered', () =>
     await context?.close();
   });
 
-  it('says where the physician points come from and lists the seven patient domains', async () => {
-    const page = app.page;
-    expect(await partRows(page, 'Clinician')).toEqual([
-      ['Total Physician Score:', '4 / 114', 'includes 4 BMI points: no birth date entered'],
-    ]);
-    expect(await page.locator('#skin-score').count()).toBe(0);
-    expect(await partRows(page, 'Patient')).toEqual(PATIENT_DOMAINS);
-    expect(await page.locator('#scoreSummaryView .report-overall').innerText()).toMatch(
-      /^Overall Score:\s+4 \/ 234$/,
-    );
-    expect(await page.locator('#score-severity-note').innerText()).toBe(
-      'Higher scores mean more severe disease. Highest possible: clinician 114, patient 120, overall 234.',
-    );
-    expect(await partRows(page, 'Growth')).toEqual([
-      ['Age:', 'no birth date entered'],
-      ['Weight:', '23.5 kg'],
-      ['Height:', '120.0 cm'],
-      ['BMI:', '16.32 kg/m²'],
-      ['BMI-for-age percentile:', 'not computed: no birth date entered'],
-      ['BMI points:', '4'],
-    ]);
-  });
+  journey.step(
+    'says where the physician points come from and lists the seven patient domains',
+    async () => {
+      const page = app.page;
+      expect(await partRows(page, 'Clinician')).toEqual([
+        ['Total Physician Score:', '4 / 114', 'includes 4 BMI points: no birth date entered'],
+      ]);
+      expect(await page.locator('#skin-score').count()).toBe(0);
+      expect(await partRows(page, 'Patient')).toEqual(PATIENT_DOMAINS);
+      expect(await page.locator('#scoreSummaryView .report-overall').innerText()).toMatch(
+        /^Overall Score:\s+4 \/ 234$/,
+      );
+      expect(await page.locator('#score-severity-note').innerText()).toBe(
+        'Higher scores mean more severe disease. Highest possible: clinician 114, patient 120, overall 234.',
+      );
+      expect(await partRows(page, 'Growth')).toEqual([
+        ['Age:', 'no birth date entered'],
+        ['Weight:', '23.5 kg'],
+        ['Height:', '120.0 cm'],
+        ['BMI:', '16.32 kg/m²'],
+        ['BMI-for-age percentile:', 'not computed: no birth date entered'],
+        ['BMI points:', '4'],
+      ]);
+    },
+  );
 
-  it('reads well: no serious axe findings, no small targets, no sideways scroll', async () => {
-    expect(await findSeriousViolations(app.page, WCAG_AA_TAGS)).toEqual([]);
-    expect(await findSmallTargets(app.page, 'scoreSummaryView')).toEqual([]);
-    expect(await findSidewaysScroll(app.page, 'scoreSummaryView')).toEqual([]);
-  });
+  journey.step(
+    'reads well: no serious axe findings, no small targets, no sideways scroll',
+    async () => {
+      expect(await findSeriousViolations(app.page, WCAG_AA_TAGS)).toEqual([]);
+      expect(await findSmallTargets(app.page, 'scoreSummaryView')).toEqual([]);
+      expect(await findSidewaysScroll(app.page, 'scoreSummaryView')).toEqual([]);
+    },
+  );
 
-  it('stays one column on a phone', async () => {
+  journey.step('stays one column on a phone', async () => {
     const [clinician, patient] = await partBoxes(app.page);
     expect(patient.y).toBeGreaterThanOrEqual(clinician.y + clinician.height);
     expect(patient.x).toBe(clinician.x);
   });
 
-  it.each(['A4', 'Letter'] as const)(
+  journey.each(['A4', 'Letter'] as const)(
     'prints on one %s page holding every score shown, with mode and version',
     async (format) => {
       const shown = await shownValues(app.page);
@@ -169,6 +177,7 @@ describe('disease-monitoring mode on a phone, with no birth date entered', () =>
 });
 
 describe('research mode on a tablet, with a trunk of 13.5 points', () => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
   let survey: ClinicianSurvey;
@@ -192,7 +201,7 @@ describe('research mode on a tablet, with a trunk of 13.5 points', () => {
     await context?.close();
   });
 
-  it('notes on the skin page that the total rounds the half point down', async () => {
+  journey.step('notes on the skin page that the total rounds the half point down', async () => {
     const map = new BodyMap(app);
     await survey.enter();
     await survey.open(survey.sectionById('BODY_PART_TRUNK'));
@@ -212,31 +221,34 @@ describe('research mode on a tablet, with a trunk of 13.5 points', () => {
     await app.waitForPage('surveySelectionView');
   });
 
-  it('shows clinician and patient side by side, the regional scores and the note', async () => {
-    await openSummary(app);
-    const page = app.page;
-    const [clinician, patient] = await partBoxes(page);
-    expect(patient.y).toBe(clinician.y);
-    expect(patient.x).toBeGreaterThanOrEqual(clinician.x + clinician.width);
+  journey.step(
+    'shows clinician and patient side by side, the regional scores and the note',
+    async () => {
+      await openSummary(app);
+      const page = app.page;
+      const [clinician, patient] = await partBoxes(page);
+      expect(patient.y).toBe(clinician.y);
+      expect(patient.x).toBeGreaterThanOrEqual(clinician.x + clinician.width);
 
-    const rows = await partRows(page, 'Clinician');
-    expect(rows[0]?.slice(0, 2)).toEqual(['Skin Score:', '13 / 60']);
-    expect(rows.map((row) => row[0])).toEqual([
-      'Skin Score:',
-      'Mucosal Score:',
-      'Internal Organ Score:',
-      'Laboratory Abnormalities Score:',
-      'Complications/Procedures Score:',
-      'Total Physician Score:',
-    ]);
-    expect(await page.locator('#summary-BODY_PART_TRUNK').innerText()).toBe('13.5');
-    expect(await page.locator('#summary-skin-rounding-note').innerText()).toBe(roundingNote);
-    // The birth date was entered and the patient is of the chart's ages: the points are measured.
-    expect(await page.locator('#scoreSummaryView .bmi-points-note').count()).toBe(0);
-    expect(await partRows(page, 'Patient')).toEqual(PATIENT_DOMAINS);
-  });
+      const rows = await partRows(page, 'Clinician');
+      expect(rows[0]?.slice(0, 2)).toEqual(['Skin Score:', '13 / 60']);
+      expect(rows.map((row) => row[0])).toEqual([
+        'Skin Score:',
+        'Mucosal Score:',
+        'Internal Organ Score:',
+        'Laboratory Abnormalities Score:',
+        'Complications/Procedures Score:',
+        'Total Physician Score:',
+      ]);
+      expect(await page.locator('#summary-BODY_PART_TRUNK').innerText()).toBe('13.5');
+      expect(await page.locator('#summary-skin-rounding-note').innerText()).toBe(roundingNote);
+      // The birth date was entered and the patient is of the chart's ages: the points are measured.
+      expect(await page.locator('#scoreSummaryView .bmi-points-note').count()).toBe(0);
+      expect(await partRows(page, 'Patient')).toEqual(PATIENT_DOMAINS);
+    },
+  );
 
-  it.each(['A4', 'Letter'] as const)(
+  journey.each(['A4', 'Letter'] as const)(
     'prints on one %s page holding every score shown, with the patient ID but no birth date',
     async (format) => {
       const shown = await shownValues(app.page);

@@ -1,6 +1,6 @@
 // First and later starts, the agreement, the About page and disease-monitoring mode, on a phone
 // (iPhone and Android user agents) and a tablet (iPad).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
@@ -12,10 +12,12 @@ import {
 import { ALL_DEVICES } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
+import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
 
 describe.each(ALL_DEVICES)('on $name', (device) => {
+  const journey = createJourney();
   let context: BrowserContext;
   let app: VelloraApp;
 
@@ -28,15 +30,18 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     await context?.close();
   });
 
-  it('shows the introduction at the first start and the mode selection at the next', async () => {
-    await app.open(suite.server.url);
-    await app.waitForPage('introductionView');
-    await new IntroductionPage(app).continue();
-    await app.reload();
-    await app.waitForPage('researchSelectionScreen');
-  });
+  journey.step(
+    'shows the introduction at the first start and the mode selection at the next',
+    async () => {
+      await app.open(suite.server.url);
+      await app.waitForPage('introductionView');
+      await new IntroductionPage(app).continue();
+      await app.reload();
+      await app.waitForPage('researchSelectionScreen');
+    },
+  );
 
-  it('cancels touch moves on the mode-selection page only', async () => {
+  journey.step('cancels touch moves on the mode-selection page only', async () => {
     const isMoveCancelled = (): Promise<boolean> =>
       app.page.evaluate(() => {
         const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
@@ -49,7 +54,7 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     await about.back();
   });
 
-  it('refuses to continue without the agreement, in either mode', async () => {
+  journey.step('refuses to continue without the agreement, in either mode', async () => {
     const start = new StartPage(app);
     await start.continue();
     await app.answerPopup('user-not-agreed-popup', 'OK');
@@ -60,7 +65,7 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     expect(await app.getActivePage()).toBe('researchSelectionScreen');
   });
 
-  it('opens About on the Disclaimer every time, whatever tab was left open', async () => {
+  journey.step('opens About on the Disclaimer every time, whatever tab was left open', async () => {
     const start = new StartPage(app);
     const about = await start.openAbout();
     expect(await about.shownSection()).toBe('about-disclaimer');
@@ -72,33 +77,36 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     await about.back();
   });
 
-  it('runs disease monitoring without login, with Exit only and no request to save', async () => {
-    const start = new StartPage(app);
-    await start.agree();
-    await start.chooseDiseaseMonitoring();
-    await start.continue();
-    await app.waitForPage('newExaminationView');
-    const form = new NewExaminationPage(app);
-    expect(await app.page.locator('#new-patient-id').count()).toBe(0);
+  journey.step(
+    'runs disease monitoring without login, with Exit only and no request to save',
+    async () => {
+      const start = new StartPage(app);
+      await start.agree();
+      await start.chooseDiseaseMonitoring();
+      await start.continue();
+      await app.waitForPage('newExaminationView');
+      const form = new NewExaminationPage(app);
+      expect(await app.page.locator('#new-patient-id').count()).toBe(0);
 
-    await form.submit();
-    expect(await form.missingNoteShown()).toBe(true);
-    expect(await app.isMissing(form.label('Weight:'))).toBe(true);
-    expect(await app.isMissing(form.label('Height:'))).toBe(true);
+      await form.submit();
+      expect(await form.missingNoteShown()).toBe(true);
+      expect(await app.isMissing(form.label('Weight:'))).toBe(true);
+      expect(await app.isMissing(form.label('Height:'))).toBe(true);
 
-    await form.fill({ weight: '23.5', height: '120' });
-    await form.submit();
-    await app.waitForPage('surveySelectionView');
-    expect(await app.page.locator('#save-and-exit-button').count()).toBe(0);
+      await form.fill({ weight: '23.5', height: '120' });
+      await form.submit();
+      await app.waitForPage('surveySelectionView');
+      expect(await app.page.locator('#save-and-exit-button').count()).toBe(0);
 
-    const hub = new SurveySelectionPage(app);
-    const callsBefore = app.serviceCalls.length;
-    await hub.exit();
-    expect(await app.popup('save-and-exit-popup').locator('h2').textContent()).toBe('Exit');
-    await hub.goToMainPage();
-    expect(app.serviceCalls.slice(callsBefore)).not.toContain('setExamination');
-    expect(await app.page.locator('#research-mode-button').getAttribute('aria-checked')).toBe(
-      'true',
-    );
-  });
+      const hub = new SurveySelectionPage(app);
+      const callsBefore = app.serviceCalls.length;
+      await hub.exit();
+      expect(await app.popup('save-and-exit-popup').locator('h2').textContent()).toBe('Exit');
+      await hub.goToMainPage();
+      expect(app.serviceCalls.slice(callsBefore)).not.toContain('setExamination');
+      expect(await app.page.locator('#research-mode-button').getAttribute('aria-checked')).toBe(
+        'true',
+      );
+    },
+  );
 });
