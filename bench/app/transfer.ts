@@ -107,9 +107,10 @@ async function runOnce(): Promise<RunFigures> {
       return { saveMs: performance.now() - start, oneSaveMs: alone[alone.length >> 1] ?? NaN };
     }, records);
 
+    // With the start page's ping answered, the login page shows no offline warning.
+    await app.waitForReplyOf('ping');
     await new StartPage(app).continue();
     await app.waitForPage('userLoginView');
-    await app.dismissPopupIfShown('offline-message-popup', 'OK');
     await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
     await app.waitForPage('examinationSelectionView');
     await app.waitForPopup('exams-to-transfer-popup');

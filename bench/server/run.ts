@@ -2,7 +2,11 @@
 // login, 10 s at 64 connections each, against SQLite and PostgreSQL, beside a bare node:http
 // handler on the same database, and with PostgreSQL in 1 and 4 processes on one port.
 // Run on demand: npx tsx bench/server/run.ts [--duration S] [--only sqlite|postgres]
-import { spawn, type ChildProcess } from 'node:child_process';
+//   [--server-cpus LIST]: the servers (and PostgreSQL, which the bench starts) run on these CPUs
+//   (taskset), so the load generator, run on the others, has a share of its own, e.g.
+//   taskset -c 10-14 npx tsx bench/server/run.ts --server-cpus 0-9
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +19,11 @@ import { buildRecordText } from '../../packages/server/src/test-support/records'
 import { findFreePort, startTestPostgres } from '../../packages/server/src/test-support/postgres';
 
 const { values } = parseArgs({
-  options: { duration: { type: 'string' }, only: { type: 'string' } },
+  options: {
+    duration: { type: 'string' },
+    only: { type: 'string' },
+    'server-cpus': { type: 'string' },
+  },
 });
 const DURATION = Number(values.duration ?? '10');
 const CONNECTIONS = 64;
@@ -34,7 +42,12 @@ interface Figure {
 const figures: Figure[] = [];
 
 async function startProcess(command: string[], ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, command, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const cpus = values['server-cpus'];
+  const child = cpus
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...command], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(process.execPath, command, { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 60_000);
@@ -185,6 +198,28 @@ async function checkpoint(url: string): Promise<void> {
   }
 }
 
+/**
+ * Moves the PostgreSQL server (its postmaster, whose later backends inherit the setting, and the
+ * processes it already runs) to the server CPUs. Needs a superuser to read the data folder.
+ */
+async function pinPostgres(url: string, cpus: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ data_directory: string }>('SHOW data_directory');
+    const dir = rows[0]?.data_directory ?? '';
+    const postmaster = readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
+    const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+      .split(' ')
+      .filter((pid) => pid.trim() !== '');
+    for (const pid of [postmaster, ...children]) {
+      execFileSync('taskset', ['-a', '-p', '-c', cpus, pid], { stdio: 'ignore' });
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'vellora-bench-'));
 try {
   if (values.only !== 'postgres') {
@@ -195,6 +230,8 @@ try {
   if (values.only !== 'sqlite') {
     const postgres = await startTestPostgres();
     try {
+      const cpus = values['server-cpus'];
+      if (cpus) await pinPostgres(postgres.url, cpus);
       await runScenario(
         'PostgreSQL',
         () => postgres.createDatabase(),
