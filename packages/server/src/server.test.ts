@@ -49,6 +49,36 @@ describe('vellora serve', () => {
     await repository.close();
   });
 
+  it('on every interface names the hosts it answers to, and answers to those only', async () => {
+    const out = sink();
+    const running = await runServe(
+      parseServeSettings(
+        [
+          '--host',
+          '0.0.0.0',
+          '--port',
+          '0',
+          '--quiet',
+          '--database',
+          join(folder, 'hosts.sqlite'),
+          '--host-names',
+          'research.example.org',
+        ],
+        {},
+      ),
+      { stdout: out.stream, stderr: out.stream },
+    );
+    expect(out.read()).toContain(
+      'Plain HTTP answers to IP addresses, localhost, research.example.org (other names with --host-names)',
+    );
+    const ask = (host: string) =>
+      running?.app.inject({ url: '/services/ping', headers: { host } }).then((r) => r.statusCode);
+    expect(await ask('research.example.org:8080')).toBe(200);
+    expect(await ask('192.168.1.20:8080')).toBe(200);
+    expect(await ask('evil.example')).toBe(403);
+    await running?.close();
+  });
+
   it('serves HTTPS when a certificate and key are given, with HSTS', async () => {
     const cert = fileURLToPath(new URL('../test/fixtures/tls/cert.pem', import.meta.url));
     const key = fileURLToPath(new URL('../test/fixtures/tls/key.pem', import.meta.url));

@@ -39,6 +39,23 @@ export async function prepareDatabase(settings: ServeSettings): Promise<string[]
   return lines;
 }
 
+/**
+ * On plain HTTP beyond this machine, which Host names are answered: a client reaching the server
+ * by another name gets 403 (a page on another site whose name points here would be one).
+ */
+function describeHostNames(settings: ServeSettings): string | null {
+  const isLoopbackOnly = ['127.0.0.1', '::1', 'localhost'].includes(settings.host);
+  if (settings.tlsCert !== null || isLoopbackOnly) return null;
+  const names = [
+    ...settings.hostNames,
+    ...settings.corsOrigins.map((origin) => new URL(origin).hostname),
+  ];
+  return (
+    `Plain HTTP answers to IP addresses, localhost${names.length > 0 ? `, ${names.join(', ')}` : ''}` +
+    ' (other names with --host-names)'
+  );
+}
+
 function describeDatabase(database: string): string {
   if (!isPostgresUrl(database)) return `SQLite file ${database}`;
   // The address may carry a password; only the host and database name are shown.
@@ -200,6 +217,8 @@ export async function runServe(
     const lines = await prepareDatabase(settings);
     for (const line of lines) io.stdout.write(`${line}\n`);
     io.stdout.write(`Database: ${describeDatabase(settings.database)}\n`);
+    const hostLine = describeHostNames(settings);
+    if (hostLine !== null) io.stdout.write(`${hostLine}\n`);
     superviseWorkers(settings, io);
     return null;
   }
@@ -221,6 +240,8 @@ export async function runServe(
   }
   if (cluster.isPrimary) {
     io.stdout.write(`Database: ${describeDatabase(settings.database)}\n`);
+    const hostLine = describeHostNames(settings);
+    if (hostLine !== null) io.stdout.write(`${hostLine}\n`);
     io.stdout.write(`Vellora research server: ${running.url}\n`);
   }
   return running;
