@@ -135,7 +135,9 @@ describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
         await survey.open(survey.sectionByTitle(page, 'Inflammation'));
         await typeAs(device, app.page.locator(nativeInput('esr-entry')), '12.5');
         expect(await survey.fieldText('esr-entry')).toBe('12');
-        expect(await app.page.locator('#esr-entry').innerText()).toContain('whole numbers only');
+        await expect
+          .poll(() => app.page.locator('#esr-entry').innerText())
+          .toContain('whole numbers only');
         // Hb 115 g/L: 1 point; nothing else counts.
         expect(await survey.scoreLine(page)).toBe('1 / 11');
         await survey.next(page);
