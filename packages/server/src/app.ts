@@ -44,10 +44,14 @@ export const TIME_OUTS = {
   requestMs: 30_000,
   /** The headers must have arrived within this. */
   headersMs: 10_000,
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveMs: 5_000,
+  /**
+   * An idle kept-alive connection is closed after this: longer than the 60 s a load balancer
+   * commonly keeps an idle connection to its server, so the server never closes one the balancer
+   * is about to reuse.
+   */
+  keepAliveMs: 72_000,
   /** A socket with no traffic at all is closed after this. */
-  idleMs: 60_000,
+  idleMs: 120_000,
   /** How often Node looks for requests over their time (its default is 30 s). */
   checkEveryMs: 1_000,
 };
