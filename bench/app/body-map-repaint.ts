@@ -1,91 +1,155 @@
-// One full repaint of the body-map canvas after a slider step (the region tint and every label of
-// the section, as drawSliderChanged does it), in Chromium with the CPU slowed 4x, at the phone's
-// pixel ratio and a tablet's figure scale. Bundles the app's drawing code with the core's tables
-// into a blank page, so nothing but the repaint is timed: the drawing calls, and the drawing calls
-// with a one-pixel read after them, which makes the canvas rasterise inside the timed span (the
-// browser would otherwise do that part later, off this task). Run on demand:
-//   npx tsx bench/app/body-map-repaint.ts [--repaints N]
+// Times one full repaint of the body map canvas after a slider step (every region rectangle and
+// the section's value labels), in Chromium with the CPU slowed 4x, on the app's own canvas with the
+// trunk's value popup open. The drawing code is the app's own, built as the app builds it and run
+// in the page. Needs the built app (npm run build).
+// Run on demand: npx tsx bench/app/body-map-repaint.ts [--samples N]
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Rollup } from 'vite';
+import { BodyMap, ClinicianSurvey } from '../../packages/app/e2e/pages/clinician-pages';
+import { startNewExamination } from '../../packages/app/e2e/pages/workflow-pages';
+import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
 import { IPHONE } from '../../packages/app/e2e/support/devices';
+import {
+  DEMO_INSTITUTION_ID,
+  DEMO_PHYSICIAN_ID,
+  startResearchServer,
+} from '../../packages/app/e2e/support/research-server';
 import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
 
-const { values } = parseArgs({ options: { repaints: { type: 'string', default: '400' } } });
-const REPAINTS = Math.min(Math.max(Number(values.repaints) || 400, 20), 5000);
+const { values } = parseArgs({ options: { samples: { type: 'string' } } });
+const SAMPLES = Math.min(Math.max(Number(values.samples ?? '40'), 5), 1000);
+/** Repaints per sample. */
+const RUN = 25;
 const CPU_SLOWDOWN = 4;
-const DRAW = fileURLToPath(new URL('../../packages/app/src/body-map/draw.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('./body-map-repaint/page-entry.ts', import.meta.url));
 
-// The page's script: a trunk section with its percentages bound, as the skin page has them.
-const entry = `
-  import { ref } from '@vue/reactivity';
-  import { BODY_PART, FRONT_AFFECTED_AREA, BACK_AFFECTED_AREA } from '@vellora/core';
-  import { drawSectionExpanded, drawSliderChanged, setUpBodyMapCanvas } from ${JSON.stringify(DRAW)};
-  const mask = BODY_PART.TRUNK;
-  const values = [...FRONT_AFFECTED_AREA, ...BACK_AFFECTED_AREA].map((area) => {
-    area.value = ref(10);
-    return area.value;
+/** The page entry as one script, minified like the app's own build. */
+async function buildPageScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: ENTRY, formats: ['iife'], name: 'bodyMapRepaintBench', fileName: () => 'x.js' },
+    },
   });
-  const canvas = document.createElement('canvas');
-  document.body.append(canvas);
-  const ctx = setUpBodyMapCanvas(canvas, devicePixelRatio, 2);
-  drawSectionExpanded(ctx, mask);
-  window.repaint = (percent) => {
-    for (const value of values) value.value = percent;
-    const start = performance.now();
-    drawSliderChanged(ctx, mask);
-    const drawn = performance.now();
-    ctx.getImageData(0, 0, 1, 1);
-    return [drawn - start, performance.now() - start];
-  };
-`;
-const bundle = await build({
-  stdin: {
-    contents: entry,
-    resolveDir: fileURLToPath(new URL('../../', import.meta.url)),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  minify: true,
-  logLevel: 'error',
-});
-const script = bundle.outputFiles[0]?.text ?? '';
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs[0]?.output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the page script was not built');
+  return chunk.code;
+}
 
+interface SectionFigures {
+  section: string;
+  /** One repaint's drawing calls, as the slider step's handler runs them. */
+  script: number[];
+  /** The same with the canvas's pixels drawn (a one-pixel read forces it) after each. */
+  flushed: number[];
+  /** The one-pixel read with nothing pending. */
+  readOnly: number[];
+}
+
+const script = await buildPageScript();
+const server = await startResearchServer();
 const browser = await launchBrowser();
 try {
   const context = await newDeviceContext(browser, IPHONE);
-  const page = await context.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: script });
-  const cdp = await context.newCDPSession(page);
+  // tsx names the functions declared inside the page script below with a helper of its own.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  const app = new VelloraApp(await context.newPage());
+  await startNewExamination(app, {
+    serverUrl: server.url,
+    mode: 'research',
+    patientId: '9091',
+    institutionId: DEMO_INSTITUTION_ID,
+    physicianId: DEMO_PHYSICIAN_ID,
+  });
+  const survey = new ClinicianSurvey(app);
+  const map = new BodyMap(app);
+  await survey.enter();
+  await survey.open(survey.sectionById('BODY_PART_TRUNK'));
+  await survey.tick('BODY_PART_TRUNK-symptoms', 'Wounds');
+  await map.tap('BODY_PART_TRUNK', 80, 120);
+  await map.popup().waitFor();
+  // Evaluated through the debugging protocol, so the app's Content-Security-Policy stays as it is.
+  await app.page.evaluate(script);
+
+  const cdp = await context.newCDPSession(app.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const times = await page.evaluate(async (count) => {
-    const repaint = (window as unknown as { repaint: (percent: number) => [number, number] })
-      .repaint;
-    const out: [number, number][] = [];
-    for (let i = 0; i < count; i += 1) {
-      out.push(repaint(i % 101));
-      // One repaint per frame, as slider steps come.
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    return out;
-  }, REPAINTS);
+  const figures = await app.page.evaluate(
+    async ({ samples, run }) => {
+      const bench = (
+        globalThis as unknown as {
+          bodyMapRepaint: {
+            sections: string[];
+            step(ctx: CanvasRenderingContext2D, section: string, value: number): number;
+          };
+        }
+      ).bodyMapRepaint;
+      const canvas = [...document.querySelectorAll('canvas.body-map-canvas')].find(
+        (c) => c.clientWidth > 0,
+      ) as HTMLCanvasElement | undefined;
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) throw new Error('no body map on screen');
+      // The browser tests' clock counts whole milliseconds, so each sample times a run of repaints.
+      const out: SectionFigures[] = [];
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      for (const section of bench.sections) {
+        const figure = {
+          section,
+          script: [] as number[],
+          flushed: [] as number[],
+          readOnly: [] as number[],
+        };
+        for (let i = 0; i < samples; i += 1) {
+          let start = performance.now();
+          for (let k = 0; k < run; k += 1) bench.step(ctx, section, (i + k) % 101);
+          figure.script.push((performance.now() - start) / run);
+          await frame();
+          // The same with the drawing carried out on the canvas's pixels before the next one.
+          start = performance.now();
+          for (let k = 0; k < run; k += 1) {
+            bench.step(ctx, section, (i + k + 50) % 101);
+            ctx.getImageData(0, 0, 1, 1);
+          }
+          figure.flushed.push((performance.now() - start) / run);
+          await frame();
+          // The read alone, with nothing left to draw: what the figure above pays for reading.
+          start = performance.now();
+          for (let k = 0; k < run; k += 1) ctx.getImageData(0, 0, 1, 1);
+          figure.readOnly.push((performance.now() - start) / run);
+          await frame();
+        }
+        out.push(figure);
+      }
+      return { out, size: `${canvas.width}x${canvas.height}` };
+    },
+    { samples: SAMPLES, run: RUN },
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const quantiles = (list: number[]) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    const at = (q: number): string =>
-      (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(3);
-    return `median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
+
+  const at = (xs: number[], q: number): number => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   };
   console.log(
-    `body-map repaints: ${REPAINTS}, CPU slowed ${CPU_SLOWDOWN}x (Chromium, iPhone profile, dpr 2, scale 2)`,
+    `body map repaint after a slider step: ${SAMPLES} samples of ${RUN} repaints per section, CPU slowed ${CPU_SLOWDOWN}x ` +
+      `(Chromium, iPhone profile, canvas ${figures.size} pixels, ${cpus().length} cores)`,
   );
-  console.log(`  drawing calls of one repaint: ${quantiles(times.map(([calls]) => calls))}`);
-  console.log(`  the same, rasterised: ${quantiles(times.map(([, all]) => all))}`);
-  console.log('  target: median <= 1 ms');
+  for (const f of figures.out as SectionFigures[]) {
+    console.log(
+      `  ${f.section.padEnd(18)} drawing calls: median ${at(f.script, 0.5).toFixed(3)} ms, p95 ${at(f.script, 0.95).toFixed(3)} ms; ` +
+        `with the pixels drawn after each: median ${at(f.flushed, 0.5).toFixed(3)} ms, p95 ${at(f.flushed, 0.95).toFixed(3)} ms ` +
+        `(the read alone ${at(f.readOnly, 0.5).toFixed(3)} ms)`,
+    );
+  }
+  console.log('  target: median <= 1 ms for the drawing calls of one repaint');
   await context.close();
 } finally {
   await browser.close();
+  await server.dispose();
 }

@@ -13,13 +13,13 @@ import {
   LoginPage,
   StartPage,
 } from '../../packages/app/e2e/pages/workflow-pages';
-import { ANDROID } from '../../packages/app/e2e/support/devices';
+import { ANDROID, platformScript } from '../../packages/app/e2e/support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
   startResearchServer,
 } from '../../packages/app/e2e/support/research-server';
-import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
+import { launchBrowser } from '../../packages/app/e2e/support/session';
 import { buildRecordText } from '../../packages/server/src/test-support/records';
 
 const { values } = parseArgs({ options: { count: { type: 'string' }, runs: { type: 'string' } } });
@@ -55,7 +55,10 @@ async function runOnce(): Promise<RunFigures> {
   const server = await startResearchServer();
   const browser = await launchBrowser();
   try {
-    const context = await newDeviceContext(browser, ANDROID);
+    // The browser tests' contexts run on Playwright's clock (whole milliseconds, frames on a
+    // timer); this one keeps the page's own, so frames and long tasks are the browser's.
+    const context = await browser.newContext(ANDROID.options);
+    await context.addInitScript(platformScript(ANDROID.platform));
     // tsx names the functions declared inside the page scripts below with a helper of its own.
     await context.addInitScript('globalThis.__name = (fn) => fn;');
     const app = new VelloraApp(await context.newPage());
@@ -107,7 +110,7 @@ async function runOnce(): Promise<RunFigures> {
       return { saveMs: performance.now() - start, oneSaveMs: alone[alone.length >> 1] ?? NaN };
     }, records);
 
-    // With the start page's ping answered, the login page shows no offline warning.
+    // The start page's ping has found the server, so the login page shows no offline warning.
     await app.waitForReplyOf('ping');
     await new StartPage(app).continue();
     await app.waitForPage('userLoginView');
