@@ -122,7 +122,11 @@ async function walkToSurveySelection(app: VelloraApp, mode: Mode, check: Check):
     await check('examinationSelectionView');
     const form = await new ExaminationSelectionPage(app).newExamination();
     await check('newExaminationView');
-    await form.fill({ patientId: `A11Y-${Date.now()}`, birthDate: '2015-03-04', ...measures });
+    await form.fill({
+      patientId: `A11Y-${Math.floor(Math.random() * 1e6)}`,
+      birthDate: '2015-03-04',
+      ...measures,
+    });
     await form.submit();
   } else {
     await start.chooseDiseaseMonitoring();
@@ -262,7 +266,8 @@ async function walkEverything(app: VelloraApp, mode: Mode, check: Check): Promis
   await walkSummaryAndExit(app, mode, check);
 }
 
-describe.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
+// The six walks are independent (a context each), so they run side by side.
+describe.concurrent.each(ALL_DEVICES.map((device) => [device.name, device] as const))(
   'every page and popup on %s',
   (_name, device: DeviceProfile) => {
     it.each<Mode>(['research', 'monitoring'])(
