@@ -10,48 +10,33 @@ import {
 } from '../../reactive';
 import { setUnanswered, type MissingMark } from './frame';
 
+/** The seven choice answers, in score order (their option tables are in ../mucosal.ts). */
+const MUCOSAL_ANSWERS = [
+  'mucosalErosion',
+  'mouthOpening',
+  'stridor',
+  'hoarseness',
+  'steroidUse',
+  'eyeRedness',
+  'palpebralClosure',
+] as const;
+
+type MucosalAnswers = Record<(typeof MUCOSAL_ANSWERS)[number], Ref<Answer>>;
+
 export function buildMucosalValues(missing: MissingMark) {
-  const mucosalErosion = ref<Answer>(UNANSWERED);
-  const mouthOpening = ref<Answer>(UNANSWERED);
-  const stridor = ref<Answer>(UNANSWERED);
-  const hoarseness = ref<Answer>(UNANSWERED);
-  const steroidUse = ref<Answer>(UNANSWERED);
-  const eyeRedness = ref<Answer>(UNANSWERED);
-  const palpebralClosure = ref<Answer>(UNANSWERED);
-  const answers = [
-    mucosalErosion,
-    mouthOpening,
-    stridor,
-    hoarseness,
-    steroidUse,
-    eyeRedness,
-    palpebralClosure,
-  ];
-  const mouthAssigned = computed(
-    () => isChoiceAnswered(mucosalErosion.value) && isChoiceAnswered(mouthOpening.value),
-  );
-  const airwayAssigned = computed(
-    () =>
-      isChoiceAnswered(stridor.value) &&
-      isChoiceAnswered(hoarseness.value) &&
-      isChoiceAnswered(steroidUse.value),
-  );
-  const eyeAssigned = computed(
-    () => isChoiceAnswered(eyeRedness.value) && isChoiceAnswered(palpebralClosure.value),
-  );
+  const answers = Object.fromEntries(
+    MUCOSAL_ANSWERS.map((name) => [name, ref<Answer>(UNANSWERED)]),
+  ) as MucosalAnswers;
+  const isAnswered = (...names: (keyof MucosalAnswers)[]): boolean =>
+    names.every((name) => isChoiceAnswered(answers[name].value));
+  const mouthAssigned = computed(() => isAnswered('mucosalErosion', 'mouthOpening'));
+  const airwayAssigned = computed(() => isAnswered('stridor', 'hoarseness', 'steroidUse'));
+  const eyeAssigned = computed(() => isAnswered('eyeRedness', 'palpebralClosure'));
   const mucosalScore = computed(() =>
-    answers.reduce((sum, answer) => sum + choicePoints(answer.value), 0),
+    MUCOSAL_ANSWERS.reduce((sum, name) => sum + choicePoints(answers[name].value), 0),
   );
   return {
-    /** The seven answers in score order. */
-    mucosalAnswers: answers as readonly Ref<Answer>[],
-    mucosalErosion,
-    mouthOpening,
-    stridor,
-    hoarseness,
-    steroidUse,
-    eyeRedness,
-    palpebralClosure,
+    ...answers,
     mouthAssigned,
     airwayAssigned,
     eyeAssigned,
@@ -69,5 +54,5 @@ export function buildMucosalValues(missing: MissingMark) {
 export type MucosalValues = ReturnType<typeof buildMucosalValues>;
 
 export function resetMucosalValues(mucosa: MucosalValues): void {
-  setUnanswered(mucosa.mucosalAnswers);
+  setUnanswered(MUCOSAL_ANSWERS.map((name) => mucosa[name]));
 }
