@@ -34,7 +34,18 @@ export function useIonInputBinding(
       host.value = text;
       input.value = text;
     };
+    // On a slow start the user may type before the field is bound; the binding shows the model's
+    // value at once, which would silently drop that text. It is the user's: put it back and let
+    // the binding judge it as it judges typing (and, once the field was left, as a finished edit).
+    const typed = input.value;
     unbind = bind(input, write, host);
+    if (typed !== '' && input.value !== typed) {
+      write(typed);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      if (input.ownerDocument.activeElement !== input) {
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    }
   });
   onBeforeUnmount(() => {
     isUnmounted = true;
