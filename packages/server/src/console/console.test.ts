@@ -206,6 +206,24 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect((await get(third, '/console/api/physicians')).statusCode).toBe(200);
   });
 
+  it(`${kind.name}: a signed-out session stays ended though its cookie is sent again`, async () => {
+    const manager = await signIn(MANAGER);
+    const other = await signIn(MANAGER);
+    const out = await post(manager, '/console/api/session/sign-out', {});
+    expect(out.statusCode).toBe(200);
+    // The cookie as it was before the sign-out, as a copy of it would be sent.
+    expect((await get(manager, '/console/api/physicians')).statusCode).toBe(401);
+    const change = await post(manager, '/console/api/physicians/add', {
+      institutionId: '12',
+      physicianId: '901',
+    });
+    expect(change.statusCode).toBe(401);
+    // Another session of the same account is not ended by it, and the account signs in again.
+    expect((await get(other, '/console/api/physicians')).statusCode).toBe(200);
+    const again = await signIn(MANAGER);
+    expect((await get(again, '/console/api/physicians')).statusCode).toBe(200);
+  });
+
   it(`${kind.name}: sign-in is throttled per address and logs no password or hash`, async () => {
     const attempt = async (password: string) => {
       const anonymous = await open();

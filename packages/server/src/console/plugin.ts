@@ -4,6 +4,7 @@
 // Nothing of a record, a patient ID or a password reaches the log: keys travel in query strings
 // and bodies, and the request log writes paths alone.
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -42,6 +43,8 @@ export interface ConsoleOptions {
 
 interface SignedIn {
   name: string;
+  /** Random, new at each sign-in: what a sign-out ends. */
+  sessionId: string;
   passwordSetAt: string;
   startedAt: number;
   seenAt: number;
@@ -216,8 +219,13 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       request.session.regenerate();
       return null;
     }
-    // A removed account, or one whose password was reset, ends every session it had.
-    const account = await store.getAccount(data.name);
+    // The cookie lives on the client: a signed-out session is refused by its id, or a copy of
+    // the cookie taken before the sign-out would still work. A removed account, or one whose
+    // password was reset, ends every session it had.
+    const account =
+      typeof data.sessionId === 'string' && !(await store.isSessionEnded(data.sessionId))
+        ? await store.getAccount(data.name)
+        : undefined;
     if (account === undefined || account.passwordSetAt !== data.passwordSetAt) {
       request.session.regenerate();
       return null;
@@ -302,6 +310,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     request.session.regenerate();
     request.session.set('account', {
       name: account.name,
+      sessionId: randomBytes(16).toString('base64url'),
       passwordSetAt: account.passwordSetAt,
       startedAt: t,
       seenAt: t,
@@ -315,6 +324,14 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
   app.post('/api/session/sign-out', { onRequest: app.csrfProtection }, async (request) => {
     const account = await readAccount(request);
+    const data = request.session.get('account');
+    if (account !== null && data !== undefined) {
+      await store.endSession(
+        data.sessionId,
+        new Date(data.startedAt + CONSOLE_MAX_SESSION_MS).toISOString(),
+        clock.now().toISOString(),
+      );
+    }
     request.session.delete();
     if (account !== null) await audit(request, account.name, 'sign-out', '-', 'signed out');
     return { message: null };

@@ -150,6 +150,12 @@ export interface ConsoleStore {
   countExaminationsByPair(): Promise<Map<string, number>>;
   getSetting(name: string): Promise<string | undefined>;
   setSetting(name: string, value: string): Promise<void>;
+  /**
+   * Marks a signed-out session as ended, so that a copy of its cookie is refused until `until`
+   * (ISO time) when it would have run out anyway; forgets the ended sessions that ran out by `now`.
+   */
+  endSession(sessionId: string, until: string, now: string): Promise<void>;
+  isSessionEnded(sessionId: string): Promise<boolean>;
   /** Largest history id, and the history rows after `afterId` with their time, newest last. */
   readHistoryAfter(afterId: number): Promise<{ id: number; key: string; receivedAt: unknown }[]>;
   /** Current examinations of the keys whose index row is missing or older than the examination. */
@@ -308,6 +314,23 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
          ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
         [name, value],
       );
+    },
+    async endSession(sessionId, until, now) {
+      await sql.run(
+        `DELETE FROM console_settings WHERE name LIKE 'ended_session:%' AND value < ?`,
+        [now],
+      );
+      await sql.run(
+        `INSERT INTO console_settings (name, value) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [`ended_session:${sessionId}`, until],
+      );
+    },
+    async isSessionEnded(sessionId) {
+      const row = await sql.get('SELECT 1 AS ended FROM console_settings WHERE name = ?', [
+        `ended_session:${sessionId}`,
+      ]);
+      return row !== undefined;
     },
     async readHistoryAfter(afterId) {
       const rows = await sql.all(
