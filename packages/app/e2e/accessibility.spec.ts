@@ -288,25 +288,35 @@ describe.concurrent.each(ALL_DEVICES.map((device) => [device.name, device] as co
   },
 );
 
-describe('reflow at 320 px', () => {
-  it('no page or popup of a research examination scrolls sideways', async () => {
-    const narrow: DeviceProfile = {
-      ...IPHONE,
-      options: { ...IPHONE.options, viewport: { width: 320, height: 640 } },
-    };
-    const context = await newDeviceContext(suite.browser, narrow);
-    try {
-      const app = new VelloraApp(await context.newPage());
-      const findings = emptyFindings();
-      const check = createChecker(app, findings, true);
-      await walkEverything(app, 'research', async (label) => {
-        await check(label);
-      });
-      expect(findings.sideways).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 300_000);
+describe.concurrent('reflow', () => {
+  it.each([
+    ['at 320 px', 320, '100%'],
+    // Text doubled through the root font size, on a 390 px phone.
+    ['with the root font size doubled', 390, '200%'],
+  ])(
+    '%s no page or popup of a research examination scrolls sideways',
+    async (_name, width, size) => {
+      const narrow: DeviceProfile = {
+        ...IPHONE,
+        options: { ...IPHONE.options, viewport: { width, height: 640 } },
+      };
+      const context = await newDeviceContext(suite.browser, narrow);
+      try {
+        await context.addInitScript((fontSize: string) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            document.documentElement.style.fontSize = fontSize;
+          });
+        }, size);
+        const app = new VelloraApp(await context.newPage());
+        const findings = emptyFindings();
+        await walkEverything(app, 'research', createChecker(app, findings, true));
+        expect(findings.sideways).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    300_000,
+  );
 });
 
 /** The element that has focus: its id, or its tag and text for a heading. */
