@@ -103,6 +103,15 @@ describe('record reader', () => {
     expect(p.birthDate.value).toBe('2010-08-01');
   });
 
+  it.each([
+    { dob: '2000-01-01', gaps: ['age outside 2–20 years'] },
+    { dob: '2012-01-01', gaps: [] },
+    { dob: undefined, gaps: ['no birth date entered'] },
+  ])('takes a stored birth date $dob as entered, whatever month it is', ({ dob, gaps }) => {
+    assignPatientData(app, { ...FULL_RECORD, examDate: '2024-02-10', dob });
+    expect(app.patient.bmiGaps.value).toEqual(gaps);
+  });
+
   it('leaves nothing of the previous examination behind', () => {
     assignPatientData(app, FULL_RECORD);
     assignPatientData(app, { examDate: '2014-02-10' });

@@ -45,6 +45,9 @@ export function assignPatientData(app: RecordModels, survey: Survey): void {
 
   // 6. Copied whatever they hold.
   p.birthDate.value = readDate(survey, 'dob');
+  // A stored birth date was given by whoever saved the record, even when it is the month the
+  // form starts at (January 2000): only a record without one has no birth date entered.
+  if (p.birthDate.value !== '') p.touchBirthDate();
   for (const { recordKey, member } of CHOICE_RECORD_FIELDS) {
     p[member].value = readNumber(survey, recordKey);
   }
