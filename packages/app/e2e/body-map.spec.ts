@@ -68,7 +68,7 @@ describe('the body map on a phone', () => {
   let map: BodyMap;
 
   beforeAll(async () => {
-    context = await newDeviceContext(suite.browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE, { clock: true });
     app = new VelloraApp(await context.newPage());
     survey = new ClinicianSurvey(app);
     map = new BodyMap(app);
@@ -308,7 +308,7 @@ describe.each([
   let app: VelloraApp;
 
   beforeAll(async () => {
-    context = await newDeviceContext(suite.browser, device);
+    context = await newDeviceContext(suite.browser, device, { clock: true });
     app = new VelloraApp(await context.newPage());
     await startNewExamination(app, {
       serverUrl: suite.server.url,

@@ -64,7 +64,7 @@ describe('a clinician examination by touch on a phone', () => {
   let growthShown: { bmi: string; percentile: string; points: string };
 
   beforeAll(async () => {
-    context = await newDeviceContext(suite.browser, IPHONE);
+    context = await newDeviceContext(suite.browser, IPHONE, { clock: true });
     app = new VelloraApp(await context.newPage());
     survey = new ClinicianSurvey(app);
     map = new BodyMap(app);

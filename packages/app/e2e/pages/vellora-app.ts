@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { SECTION_VISIT_DELAY_MS, type PageName } from '@vellora/core';
+import { hasClock } from '../support/session';
 
 /** The research server operation a request calls ("ping", "login", …), if any. */
 function getOperation(request: Request): string | undefined {
@@ -80,14 +81,19 @@ export class VelloraApp {
     );
   }
 
-  /** Runs the app's pending one-shot timers (the longest is the 500 ms visit) at once. */
+  /**
+   * Runs the app's pending one-shot timers (the longest is the 500 ms visit) at once; needs a
+   * context on Playwright's clock. None of those timers opens a popup, so a context without the
+   * clock skips this in `settle`.
+   */
   async runAppTimers(): Promise<void> {
+    if (!hasClock(this.page.context())) throw new Error('runAppTimers needs { clock: true }');
     await this.page.clock.fastForward(SECTION_VISIT_DELAY_MS);
   }
 
   /** The app's pending timers run and two frames drawn: what the last steps started is done. */
   async settle(): Promise<void> {
-    await this.runAppTimers();
+    if (hasClock(this.page.context())) await this.runAppTimers();
     await this.nextFrames();
   }
 

@@ -7,13 +7,20 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from './browser';
 import { platformScript, type DeviceProfile } from './devices';
 
-/**
- * Playwright's clock in place of the page's timers. Time flows as usual; a step that waits for
- * one of the app's one-shot timers (the 300 ms scroll, the 500 ms visit) jumps to it instead of
- * sleeping, and an absent popup is asserted after the timers that could open it have run.
- */
-async function installClock(context: BrowserContext): Promise<void> {
-  await context.clock.install();
+const contextsWithClock = new WeakSet<BrowserContext>();
+
+/** Whether the context runs on Playwright's clock (see newDeviceContext). */
+export function hasClock(context: BrowserContext): boolean {
+  return contextsWithClock.has(context);
+}
+
+export interface ContextOptions {
+  /**
+   * Playwright's clock in place of the page's timers, for tests that wait for the app's one-shot
+   * timers (the 300 ms scroll, the 500 ms visit): time flows as usual, and such a step jumps to
+   * the timer (VelloraApp.runAppTimers) instead of sleeping.
+   */
+  clock?: boolean;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -23,10 +30,14 @@ export async function launchBrowser(): Promise<Browser> {
 export async function newDeviceContext(
   browser: Browser,
   device: DeviceProfile,
+  options: ContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext(device.options);
   await context.addInitScript(platformScript(device.platform));
-  await installClock(context);
+  if (options.clock) {
+    await context.clock.install();
+    contextsWithClock.add(context);
+  }
   return context;
 }
 
@@ -48,7 +59,6 @@ export async function createPersistentProfile(device: DeviceProfile): Promise<Pe
         args: CHROMIUM_FLAGS,
       });
       await context.addInitScript(platformScript(device.platform));
-      await installClock(context);
       return context;
     },
     async dispose() {
