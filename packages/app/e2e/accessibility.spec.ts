@@ -354,6 +354,9 @@ describe('focus and names on a phone', () => {
     const page = app.page;
     await page.click('#save-and-exit-button');
     const popup = await app.waitForPopup('save-and-exit-popup');
+    // The save's busy indicator is a modal of its own, and Ionic moves focus when it closes; on a
+    // slow machine that can come after the popup is up, so the cycle is tried once it has gone.
+    await app.waitUntilIdle();
     const inside = async (): Promise<boolean> =>
       popup.evaluate((panel) => panel.contains(document.activeElement));
     // Focus moves into the panel once it is on screen.
