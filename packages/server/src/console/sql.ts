@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MissingDatabaseError } from '../repositories/missing-database';
 import { isPostgresUrl } from '../repositories/postgres';
 
 export type SqlValue = string | number | boolean | null;
@@ -29,17 +30,16 @@ function toPostgres(statement: string): string {
   return statement.replace(/\?/g, () => `$${(n += 1)}`);
 }
 
-export class MissingDatabaseError extends Error {
-  constructor(path: string) {
-    super(`no database at ${path} (vellora serve creates it)`);
-    this.name = 'MissingDatabaseError';
-  }
-}
+export { MissingDatabaseError };
 
 /** Opens the database named by a serve setting; a SQLite file must already exist. */
 export async function openSql(database: string, maxConnections = 4): Promise<Sql> {
   if (isPostgresUrl(database)) return openPostgresSql(database, maxConnections);
-  if (database !== ':memory:' && !existsSync(database)) throw new MissingDatabaseError(database);
+  if (database !== ':memory:' && !existsSync(database)) {
+    throw new MissingDatabaseError(
+      `no database at ${database} (check --database; only vellora serve creates one)`,
+    );
+  }
   return openSqliteSql(database);
 }
 
