@@ -41,8 +41,8 @@ function preloadFirstScreen(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
+      handler(html, { bundle }) {
+        if (!bundle) return html;
         const filesOf = (pattern: RegExp): string[] => {
           const chunk = Object.values(bundle).find(
             (output) =>
@@ -66,15 +66,15 @@ function preloadFirstScreen(): Plugin {
           `var l=document.createElement('link');l.crossOrigin='';l.href=h;` +
           `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
           `document.head.appendChild(l)})})()`;
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: 'first-page-preloads' },
-            children: data,
-            injectTo: 'head' as const,
-          },
-          { tag: 'script', children: script, injectTo: 'head' as const },
-        ];
+        // Put before the style sheet: a script after a style sheet waits for it to arrive, and
+        // the first page's files would be asked for one round trip later than they can be.
+        const tags =
+          `<script type="application/json" id="first-page-preloads">${data}</script>\n` +
+          `    <script>${script}</script>\n    `;
+        const at = html.search(/<link rel="stylesheet"/);
+        return at < 0
+          ? html.replace('</head>', `${tags}</head>`)
+          : html.slice(0, at) + tags + html.slice(at);
       },
     },
   };

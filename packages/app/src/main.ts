@@ -32,6 +32,14 @@ function installTouchRule(): void {
 /** From the first page's arrival on screen to the start of the background work. */
 const BACKGROUND_WORK_DELAY_MS = 200;
 
+/**
+ * Gives the browser a turn between start-up steps, so that input and painting are never held
+ * back by one long task on a slow phone.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => window.setTimeout(resolve, 0));
+}
+
 function whenWindowLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
@@ -46,6 +54,7 @@ async function start(): Promise<void> {
   const router = createAppRouter();
   installPopupBackHandling(router);
   const context = createVelloraContext(settings, router, getIonRouter);
+  await nextTask();
 
   // Every run starts on the empty placeholder page, whatever address was reloaded.
   if (router.currentRoute.value.path !== '/') await router.replace('/');
@@ -55,6 +64,7 @@ async function start(): Promise<void> {
     .use(IonicVue, { swipeBackEnabled: false, animated: !isStill, rippleEffect: !isStill })
     .use(router);
   await router.isReady();
+  await nextTask();
   app.mount('#app');
 
   const removeFirstPageHook = router.afterEach((to) => {
@@ -67,6 +77,7 @@ async function start(): Promise<void> {
   void firstPageShown.then(() => window.setTimeout(startBackgroundWork, BACKGROUND_WORK_DELAY_MS));
 
   await whenWindowLoaded();
+  await nextTask();
   installTouchRule();
   context.start();
   registerOfflineShell(context.log);
