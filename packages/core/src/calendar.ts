@@ -1,5 +1,5 @@
 // Calendar checks on date texts (YYYY-MM-DD), by date-fns: no calendar arithmetic of our own.
-import { getDaysInMonth, isValid, parse } from 'date-fns';
+import { getDaysInMonth } from 'date-fns';
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -11,10 +11,15 @@ export function daysInMonth(month: number, year: number): number {
   return getDaysInMonth(first);
 }
 
-/** A text YYYY-MM-DD that names a real day of the Gregorian calendar, from the year 1 on. */
+/**
+ * A text YYYY-MM-DD that names a real day of the Gregorian calendar, from the year 1 on. Every
+ * record the server takes has two dates, so this avoids date-fns' general parser: a month 1-12
+ * and a day within that month's length.
+ */
 export function isCalendarDate(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const parts = ISO_DATE.exec(value);
-  if (parts === null || Number(parts[1]) < 1) return false;
-  return isValid(parse(value, 'yyyy-MM-dd', new Date(2000, 0, 1)));
+  if (parts === null) return false;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(month, year);
 }

@@ -17,7 +17,7 @@ import Fastify, {
 } from 'fastify';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
-import { readLogSecret } from './log-key';
+import { readLogSecret, toLogKeyId } from './log-key';
 import type { Repository } from './repositories/repository';
 import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
 import {
@@ -167,23 +167,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // One line per request; a save's line also tells what became of the record, and names its
   // key only by an opaque id (the same key, the same id), never by its patient ID or date.
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const save =
-      path === '/services/setExamination' && request.method === 'POST'
-        ? (getSaveLog(request) ?? { outcome: 'refused' })
-        : undefined;
-    request.log.info(
-      {
-        method: request.method,
-        path,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ...(save === undefined ? {} : { outcome: save.outcome, keyId: save.keyId }),
-      },
-      save === undefined ? 'request' : 'save',
-    );
-  });
+  // Without a log there is no line to write, so no hook and no id.
+  if (options.logger !== undefined && options.logger !== false) {
+    const toKeyId = createKeyIds(options.repository);
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      const save =
+        path === '/services/setExamination' && request.method === 'POST'
+          ? (getSaveLog(request) ?? { outcome: 'refused' as const })
+          : undefined;
+      // The record is stored whatever becomes of its line; a line without the id says so.
+      const keyId =
+        save?.key === undefined ? undefined : await toKeyId(save.key).catch(() => undefined);
+      request.log.info(
+        {
+          method: request.method,
+          path,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ...(save === undefined ? {} : { outcome: save.outcome, keyId }),
+        },
+        save === undefined ? 'request' : 'save',
+      );
+    });
+  }
 
   // The record is kept exactly as sent, so a JSON body is taken as text. Only JSON is taken: a
   // form or text/plain post is what another site's page can send without asking first.
@@ -264,7 +271,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
     ),
     clock,
-    readLogSecret: () => readLogSecret(options.repository),
   });
 
   // For load balancers: 200 only while the database answers (ping answers regardless, as the
@@ -294,6 +300,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await registerAppFiles(app, options);
   return app;
+}
+
+/**
+ * The opaque id of a key in the log, keyed by the installation's secret (read once, again after
+ * a failed read).
+ */
+function createKeyIds(repository: Repository): (key: string) => Promise<string> {
+  let secret: Promise<string> | undefined;
+  return async (key) => {
+    secret ??= readLogSecret(repository).catch((error: unknown) => {
+      secret = undefined;
+      throw error;
+    });
+    return toLogKeyId(await secret, key);
+  };
 }
 
 /** The methods each fixed address answers; another method there is a 405, not a 404. */

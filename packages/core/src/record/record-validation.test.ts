@@ -134,6 +134,12 @@ describe('isCalendarDate', () => {
     ['0000-01-01', false],
     ['2023-1-01', false],
     ['2023-01-01T00:00', false],
+    ['2000-02-29', true],
+    ['1900-02-29', false],
+    ['0001-01-01', true],
+    ['2023-00-10', false],
+    ['2023-06-00', false],
+    ['2023-06-30', true],
   ])('%s is a date: %s', (text, expected) => {
     expect(isCalendarDate(text)).toBe(expected);
   });

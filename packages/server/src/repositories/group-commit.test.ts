@@ -71,6 +71,20 @@ describe('group commit', () => {
     await expect(failing(3)).rejects.toThrow('disk full');
   });
 
+  it('tells when every item submitted so far has been answered', async () => {
+    const writer = createWriter();
+    const submit = createGroupCommit(writer.write, { maxBatch: 2 });
+    await submit.settled();
+    writer.hold();
+    const answered: number[] = [];
+    const saves = [1, 2, 3].map((n) => submit(n).then(() => answered.push(n)));
+    const settled = submit.settled().then(() => [...answered]);
+    await new Promise((resolve) => setImmediate(resolve));
+    writer.release();
+    expect(await settled).toEqual([1, 2, 3]);
+    await Promise.all(saves);
+  });
+
   it('keeps a batch within its size, the rest following in order', async () => {
     const writer = createWriter();
     const submit = createGroupCommit(writer.write, { maxBatch: 2 });

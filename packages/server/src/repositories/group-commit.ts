@@ -11,6 +11,9 @@ export interface GroupCommitOptions {
   maxBatch?: number;
 }
 
+/** Submits one item; `settled` resolves once every item submitted so far has been answered. */
+export type GroupCommit<T, R> = ((item: T) => Promise<R>) & { settled(): Promise<void> };
+
 /**
  * `writeBatch` writes the items in order in one transaction and tells, per item, what became of
  * it; it throws (or rejects) when the transaction as a whole failed, and then every item of the
@@ -19,11 +22,12 @@ export interface GroupCommitOptions {
 export function createGroupCommit<T, R>(
   writeBatch: (items: readonly T[]) => ItemResult<R>[] | Promise<ItemResult<R>[]>,
   options: GroupCommitOptions = {},
-): (item: T) => Promise<R> {
+): GroupCommit<T, R> {
   const maxBatch = options.maxBatch ?? 256;
   let waiting: { item: T; resolve: (value: R) => void; reject: (error: unknown) => void }[] = [];
   let isWriting = false;
   let isScheduled = false;
+  let onSettled: (() => void)[] = [];
 
   const writeNext = async (): Promise<void> => {
     isScheduled = false;
@@ -45,6 +49,10 @@ export function createGroupCommit<T, R>(
       isWriting = false;
       // What arrived meanwhile is the next batch.
       if (waiting.length > 0) schedule();
+      else {
+        for (const resolve of onSettled) resolve();
+        onSettled = [];
+      }
     }
   };
 
@@ -55,9 +63,15 @@ export function createGroupCommit<T, R>(
     setImmediate(() => void writeNext());
   };
 
-  return (item: T) =>
+  const submit = (item: T) =>
     new Promise<R>((resolve, reject) => {
       waiting.push({ item, resolve, reject });
       if (!isWriting) schedule();
     });
+  return Object.assign(submit, {
+    settled: () =>
+      isWriting || waiting.length > 0
+        ? new Promise<void>((resolve) => onSettled.push(resolve))
+        : Promise.resolve(),
+  });
 }

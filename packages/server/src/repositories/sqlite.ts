@@ -1,11 +1,13 @@
 // The embedded repository: one SQLite file through better-sqlite3, in WAL mode with full syncs so
 // an acknowledged save survives a power cut. Saves arriving together share one transaction (group
-// commit), so one sync covers them all. Every statement is prepared with bound parameters.
+// commit), so one sync covers them all; a writer thread writes them, so the server's thread never
+// waits for the disk. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations/migrations';
-import { createGroupCommit, type ItemResult } from './group-commit';
+import { createGroupCommit } from './group-commit';
+import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
+import { createSqliteWriter } from './sqlite-writer';
 import {
   toQuarantineParameters,
   type ExaminationToSave,
@@ -15,7 +17,6 @@ import {
   type QuarantineEntry,
   type QuarantineInput,
   type Repository,
-  type SaveOutcome,
   type StoredExamination,
 } from './repository';
 
@@ -82,11 +83,7 @@ export interface SqliteOptions {
 /** Opens (creating when missing) the database file; ":memory:" gives a private in-memory one. */
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): Repository {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  // Several processes (the server and a CLI command) may share the file.
-  db.pragma('busy_timeout = 5000');
+  const db = openSqliteDatabase(path);
   let isNew = false;
 
   const migrate = (): void => {
@@ -125,25 +122,6 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     listPhysicians: db.prepare(
       'SELECT institution_id, physician_id, active FROM physicians ORDER BY institution_id, physician_id',
     ),
-    upsert: db.prepare(
-      `INSERT INTO examinations
-         (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (exam_key) DO UPDATE SET
-         institution_id = excluded.institution_id, physician_id = excluded.physician_id,
-         patient_id = excluded.patient_id, exam_date = excluded.exam_date,
-         record_text = excluded.record_text, received_at = excluded.received_at
-       WHERE examinations.record_text <> excluded.record_text`,
-    ),
-    currentText: db.prepare('SELECT record_text FROM examinations WHERE exam_key = ?'),
-    isInHistory: db.prepare(
-      'SELECT 1 FROM examination_history WHERE exam_key = ? AND record_text = ?',
-    ),
-    addHistory: db.prepare(
-      `INSERT INTO examination_history (exam_key, record_text, received_at, source,
-         institution_id, physician_id, client_address, user_agent)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     getExamination: db.prepare('SELECT * FROM examinations WHERE exam_key = ?'),
     listExaminations: db.prepare('SELECT * FROM examinations ORDER BY exam_key'),
     listHistory: db.prepare('SELECT * FROM examination_history WHERE exam_key = ? ORDER BY id'),
@@ -181,68 +159,18 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     ),
   };
 
-  const isHeld = (exam: ExaminationToSave): boolean => {
-    if (exam.holdBack === undefined || exam.clientAddress === null) return false;
-    const row = s.readFailures.get(exam.clientAddress) as
-      { failures: number; window_start_ms: number } | undefined;
-    return (
-      row !== undefined &&
-      row.failures >= exam.holdBack.maxFailures &&
-      row.window_start_ms > exam.holdBack.windowStartAfterMs
-    );
-  };
-
-  const saveOne = db.transaction((exam: ExaminationToSave): SaveOutcome => {
-    if (isHeld(exam)) return 'held';
-    if (
-      exam.isActivePairRequired &&
-      s.isActive.get(exam.institutionId, exam.physicianId) === undefined
-    ) {
-      return 'unregistered';
-    }
-    const current = s.currentText.get(exam.key) as { record_text: string } | undefined;
-    if (current?.record_text === exam.recordText) return 'unchanged';
-    if (current !== undefined && s.isInHistory.get(exam.key, exam.recordText) !== undefined) {
-      return 'replayed';
-    }
-    const { changes } = s.upsert.run(
-      exam.key,
-      exam.institutionId,
-      exam.physicianId,
-      exam.patientId,
-      exam.examDate,
-      exam.recordText,
-      exam.receivedAt,
-    );
-    if (changes === 0) return 'unchanged';
-    s.addHistory.run(
-      exam.key,
-      exam.recordText,
-      exam.receivedAt,
-      exam.source,
-      exam.institutionId,
-      exam.physicianId,
-      exam.clientAddress,
-      exam.userAgent,
-    );
-    return current === undefined ? 'created' : 'updated';
-  });
-  // One transaction for the batch; inside it each save is a savepoint of its own (better-sqlite3
-  // nests transactions so), so a save that fails is undone alone and the others still commit.
-  const saveBatch = db.transaction((exams: readonly ExaminationToSave[]) =>
-    exams.map((exam): ItemResult<SaveOutcome> => {
-      try {
-        return { ok: true, value: saveOne(exam) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-  // IMMEDIATE takes the write lock first, so two processes never deadlock upgrading a read.
-  const save =
+  // Saves to a file are written by a thread of their own, so the sync to disk does not stop
+  // this thread; a private in-memory database has no second connection and is written here.
+  const saves = prepareSaves(db);
+  const writer =
+    options.isGroupCommit === false || path === ':memory:' ? null : createSqliteWriter(path);
+  const groupCommit =
     options.isGroupCommit === false
-      ? async (exam: ExaminationToSave) => saveOne.immediate(exam)
-      : createGroupCommit((exams: readonly ExaminationToSave[]) => saveBatch.immediate(exams));
+      ? null
+      : createGroupCommit((exams: readonly ExaminationToSave[]) =>
+          writer === null ? saves.saveBatch(exams) : writer.write(exams),
+        );
+  const save = groupCommit ?? (async (exam: ExaminationToSave) => saves.saveOne(exam));
 
   return {
     get isNew() {
@@ -337,6 +265,9 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
         quarantine: number;
       },
     close: async () => {
+      // The saves already submitted are answered first.
+      await groupCommit?.settled();
+      await writer?.close();
       db.close();
     },
   };

@@ -6,15 +6,12 @@ import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessThrottle } from '../access-throttle';
-import { toLogKeyId } from '../log-key';
 import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
   repository: Repository;
   throttle: AccessThrottle;
   clock: Clock;
-  /** Keys the opaque ids under which saves are logged (the same key gives the same id). */
-  readLogSecret(): Promise<string>;
 }
 
 export const INVALID_IDS = 'Invalid institution or physician ID.';
@@ -66,9 +63,12 @@ export function describeQueryFault(fault: {
   }
 }
 
-/** What one save did, for its single log line: the outcome and the key's opaque id. */
+/**
+ * What one save did, for its single log line: the outcome and the key, which the line names
+ * only by its opaque id.
+ */
 export type SaveLogOutcome = 'stored' | 'unchanged' | 'refused' | 'quarantined';
-const saveLogs = new WeakMap<FastifyRequest, { outcome: SaveLogOutcome; keyId?: string }>();
+const saveLogs = new WeakMap<FastifyRequest, { outcome: SaveLogOutcome; key?: string }>();
 
 /** The outcome a save request had, when it was one. */
 export function getSaveLog(request: FastifyRequest) {
@@ -144,14 +144,6 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ServicesOptions;
 }> = async (app, options) => {
   const { repository, throttle, clock } = options;
-  let logSecret: Promise<string> | undefined;
-  const toKeyId = async (key: string): Promise<string> => {
-    logSecret ??= options.readLogSecret().catch((error: unknown) => {
-      logSecret = undefined;
-      throw error;
-    });
-    return toLogKeyId(await logSecret, key);
-  };
 
   /**
    * Whether the pair may act, read in one statement with the address's throttle count: the wait
@@ -251,10 +243,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
         ...pair,
         ...sender,
       });
-      saveLogs.set(request, {
-        outcome: 'quarantined',
-        ...(key === undefined ? {} : { keyId: await toKeyId(key) }),
-      });
+      saveLogs.set(request, { outcome: 'quarantined', ...(key === undefined ? {} : { key }) });
       return 0;
     };
 
@@ -299,7 +288,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       if (waitMs > 0) return refuseTooMany(reply, waitMs);
       return { message: `Refused: ${INVALID_IDS}`, id: key };
     }
-    saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], keyId: await toKeyId(key) });
+    saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], key });
     return { message: '', payload: '', id: key };
   });
 };
