@@ -159,12 +159,14 @@ export async function registerSecurityHeaders(
 
   let headers = computeHeaders();
   let checkedAt = Date.now();
-  app.addHook('onRequest', async (_request, reply) => {
+  // A plain callback hook: on every request, a promise less.
+  app.addHook('onRequest', (_request, reply, done) => {
     const now = Date.now();
     if (now - checkedAt >= RECHECK_MS) {
       checkedAt = now;
       headers = computeHeaders();
     }
     reply.headers(headers);
+    done();
   });
 }

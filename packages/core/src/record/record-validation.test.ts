@@ -214,6 +214,14 @@ describe('value ranges', () => {
     expect(validateRecord(buildRecord(overrides), TODAY)).toMatchObject({ ok: true });
   });
 
+  it("takes each check's own today: a date refused one day is accepted the next", () => {
+    const record = buildRecord({ examDate: '2026-03-03' });
+    const verdicts = [TODAY, new Date(2026, 2, 2, 23, 59), TODAY, new Date(2026, 2, 2, 0, 1)].map(
+      (today) => validateRecord(record, today).ok,
+    );
+    expect(verdicts).toEqual([false, true, false, true]);
+  });
+
   it('has one range for every numeric key, the questionnaire answers 0 to 100', () => {
     const numericKeys = RECORD_KEYS.filter(
       (k) =>

@@ -83,6 +83,16 @@ function checkNumber(name: string, value: unknown, range: ValueRange): string | 
   return checkValueRange(name, range, Number(value), value === '');
 }
 
+/** The day after `today` as YYYY-MM-DD; kept for the last day asked, as a server asks per record. */
+let lastTomorrow = { day: NaN, text: '' };
+function formatTomorrow(today: Date): string {
+  const day = today.getFullYear() * 10_000 + today.getMonth() * 100 + today.getDate();
+  if (day !== lastTomorrow.day) {
+    lastTomorrow = { day, text: lightFormat(addDays(today, 1), 'yyyy-MM-dd') };
+  }
+  return lastTomorrow.text;
+}
+
 function checkIdentity(record: Record<string, unknown>, today: Date): string | undefined {
   if (!isIdText(record['institutionId'])) return 'institutionId must be digits';
   if (!isIdText(record['physicianId'])) return 'physicianId must be digits';
@@ -98,7 +108,7 @@ function checkIdentity(record: Record<string, unknown>, today: Date): string | u
   const examDate = record['examDate'] as string;
   if (dob > examDate) return 'dob must not be after examDate';
   // Tomorrow, not today: a device a time zone ahead may already be on the next day.
-  if (examDate > lightFormat(addDays(today, 1), 'yyyy-MM-dd')) {
+  if (examDate > formatTomorrow(today)) {
     return 'examDate must not be in the future';
   }
   return undefined;

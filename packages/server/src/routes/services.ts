@@ -168,11 +168,17 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     return { isAccepted: access.isPairActive };
   };
 
-  /** An address this process knows to be held back is refused before anything is read. */
-  const holdBack = async (request: FastifyRequest, reply: FastifyReply) => {
+  /**
+   * An address this process knows to be held back is refused before anything is read. A callback
+   * hook, as it runs on every request and decides without waiting for anything.
+   */
+  const holdBack = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const waitMs = throttle.getKnownWaitMs(request.ip);
-    if (waitMs > 0) return refuseTooMany(reply, waitMs);
-    return undefined;
+    if (waitMs > 0) {
+      refuseTooMany(reply, waitMs);
+      return;
+    }
+    done();
   };
 
   app.get('/ping', async () => ({ message: null }));
