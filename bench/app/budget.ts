@@ -62,7 +62,8 @@ function measureBuild(dist: string): Map<string, Measure> {
   for (const [page, preloads] of Object.entries(perPage)) {
     const files = new Set<string>();
     for (const entry of [...common, ...preloads]) collect(entry.replace(/^\.?\//, ''), files);
-    const rows = [...files].sort().map((file) => {
+    const scriptsAndStyles = [...files].filter((file) => /\.(js|css)$/.test(file));
+    const rows = scriptsAndStyles.sort().map((file) => {
       const bytes = read(file);
       return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
     });

@@ -5,6 +5,8 @@ import { LOCAL_STORAGE_KEY } from '../core/src/defs';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { registerIonicElementsPerChunk } from './vite/ionic-elements';
+import { precompressAssets } from './vite/precompress';
+import { INTRODUCTION_PARAGRAPHS, INTRODUCTION_TITLE } from './src/screens/introduction-text';
 
 // Ionic's packages declare side effects everywhere; treating them as pure (CSS aside) lets the
 // bundler drop the components the screens never import.
@@ -35,6 +37,9 @@ function findChunkFiles(bundle: Rolldown.OutputBundle, entryFile: string): strin
   return [...scripts, ...styles];
 }
 
+/** The module script tag Vite writes for the entry into index.html. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
 function preloadFirstScreen(): Plugin {
   return {
     name: 'vellora-preload-first-screen',
@@ -53,15 +58,20 @@ function preloadFirstScreen(): Plugin {
           if (!chunk) throw new Error(`no chunk for the first screen ${pattern}`);
           return findChunkFiles(bundle, chunk.fileName);
         };
+        const entry = ENTRY_SCRIPT.exec(html)?.[1]?.replace(/^\.\//, '');
+        if (!entry) throw new Error('index.html has no entry script');
+        // The entry comes first: on a connection to a server that takes six requests at a time
+        // it must not queue behind the page's smaller files.
         const preloads = {
-          introductionView: filesOf(FIRST_SCREENS.introductionView),
-          researchSelectionScreen: filesOf(FIRST_SCREENS.researchSelectionScreen),
+          introductionView: [entry, ...filesOf(FIRST_SCREENS.introductionView)],
+          researchSelectionScreen: [entry, ...filesOf(FIRST_SCREENS.researchSelectionScreen)],
         };
         // Read by the script below and by bench/app/budget.ts.
         const data = JSON.stringify(preloads);
         const script =
           `(function(){var p=JSON.parse(document.getElementById('first-page-preloads').textContent),s;` +
           `try{s=localStorage.getItem(${JSON.stringify(LOCAL_STORAGE_KEY.FIRST_TIME)})}catch(e){s=null}` +
+          `if(s===null)document.documentElement.setAttribute('data-shell','introduction');` +
           `(s===null?p.introductionView:p.researchSelectionScreen).forEach(function(h){` +
           `var l=document.createElement('link');l.crossOrigin='';l.href=h;` +
           `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
@@ -80,9 +90,33 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-// The entry script is fetched at once but run only after the start-up shell of index.html has
-// been painted: on a slow phone its evaluation would otherwise hold back the first paint. A hidden
-// page paints nothing, so it starts at once; a frame that never comes still starts it after 1 s.
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// The start-up shell's introduction (index.html shows it at the very first start, from the first
+// paint): the page's own title and text, so the two never differ.
+function introductionInShell(): Plugin {
+  return {
+    name: 'vellora-introduction-in-shell',
+    transformIndexHtml(html) {
+      const marker = '<!-- introduction -->';
+      if (!html.includes(marker)) throw new Error('index.html has no place for the introduction');
+      const paragraphs = INTRODUCTION_PARAGRAPHS.map((text) => `<p>${escapeHtml(text)}</p>`);
+      return html.replace(
+        marker,
+        `<div class="bar">${escapeHtml(INTRODUCTION_TITLE)}</div>` +
+          `<div class="text">${paragraphs.join('')}</div>`,
+      );
+    },
+  };
+}
+
+// The entry script is fetched at once (the first page's preloads above begin with it) but run only
+// after the start-up shell of index.html has been painted, its background picture included when
+// it shows one: on a slow phone the evaluation would otherwise hold back that paint. The picture
+// is a quarter of the entry's size and fetched beside it, so the wait is rarely longer than the
+// download. A hidden page paints nothing, so it starts at once; a frame or a picture that never
+// comes still starts it after 1 s.
 function bootAfterFirstPaint(): Plugin {
   return {
     name: 'vellora-boot-after-first-paint',
@@ -90,14 +124,17 @@ function bootAfterFirstPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        const src = entry.exec(html)?.[1];
+        const src = ENTRY_SCRIPT.exec(html)?.[1];
         if (!src) throw new Error('index.html has no entry script to defer');
         return html.replace(
-          entry,
-          `<link rel="modulepreload" crossorigin href="${src}">\n` +
-            `    <script type="module">let booted=false;const boot=()=>{if(!booted){booted=true;import(${JSON.stringify(src)});}};` +
-            `if(document.visibilityState==='hidden'){boot();}else{requestAnimationFrame(()=>setTimeout(boot,0));setTimeout(boot,1000);}</script>`,
+          ENTRY_SCRIPT,
+          `<script type="module">let booted=false;const boot=()=>{if(!booted){booted=true;import(${JSON.stringify(src)});}};` +
+            `const afterPaint=()=>requestAnimationFrame(()=>setTimeout(boot,0));` +
+            `const picture=document.querySelector('#app-shell .backdrop img');` +
+            `if(document.visibilityState==='hidden'){boot();}` +
+            `else{if(picture&&picture.offsetParent!==null&&!picture.complete){` +
+            `picture.addEventListener('load',afterPaint);picture.addEventListener('error',afterPaint);}` +
+            `else{afterPaint();}setTimeout(boot,1000);}</script>`,
         );
       },
     },
@@ -110,8 +147,10 @@ export default defineConfig({
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
     registerIonicElementsPerChunk(),
+    introductionInShell(),
     preloadFirstScreen(),
     bootAfterFirstPaint(),
+    precompressAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

@@ -71,6 +71,7 @@ async function start(): Promise<void> {
     if (to.name === PLACEHOLDER_PAGE_ID) return;
     removeFirstPageHook();
     document.getElementById('app-shell')?.remove();
+    document.documentElement.removeAttribute('data-shell');
   });
   // The first page is on screen and painted before the worker, its WASM and the growth table
   // are fetched, so they never compete with it for the network.

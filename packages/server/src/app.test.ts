@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -347,6 +348,37 @@ describe('CORS, the app files and the log', () => {
     const config = await app.inject('/config.json');
     expect(config.json()).toEqual({ serviceUrl: 'https://research.example.org/services/' });
     expect(config.headers['cache-control']).toBe('no-cache');
+    await app.close();
+  });
+
+  // br: the build's own Brotli copy; gzip: made as it is sent (no copy); identity: the file.
+  it.each<[string, string | undefined]>([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends an asset asked for with %s as %s', async (accepted, encoding) => {
+    const text = `${'export const a = "Vellora";\n'.repeat(200)}`;
+    await writeFile(join(folder, 'assets', 'big-AbCdEf12.js'), text);
+    const copy = brotliCompressSync(text);
+    await writeFile(join(folder, 'assets', 'big-AbCdEf12.js.br'), copy);
+    const app = await buildApp({ repository, appDir: folder });
+    const reply = await app.inject({
+      url: '/assets/big-AbCdEf12.js',
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    const body = reply.rawPayload;
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+    expect(decoded.toString()).toBe(text);
+    // The copy itself, not a reply compressed anew.
+    if (encoding === 'br') expect(body.equals(copy)).toBe(true);
     await app.close();
   });
 

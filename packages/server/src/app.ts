@@ -364,10 +364,13 @@ async function registerAppFiles(app: FastifyInstance, options: AppOptions): Prom
   });
   if (!appDir || !existsSync(join(appDir, 'index.html'))) return;
   // The app's scripts shrink to a quarter with gzip; on a phone's slow link that is the first page.
+  // The build's own Brotli and gzip copies of its hashed files are sent where they exist (smaller
+  // than compressing on the fly); everything else is compressed as it is sent.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       const name = basename(path);
