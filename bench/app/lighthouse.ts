@@ -59,11 +59,19 @@ async function serveFolder(
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
+/** The selector of the element Lighthouse names as the largest contentful paint. */
+function findLargestPaint(audit: { details?: unknown } | undefined): string {
+  const found = JSON.stringify(audit?.details ?? {}).match(/"selector":"([^"]*)"/);
+  return found?.[1] ?? '?';
+}
+
 interface Site {
   name: string;
   url: string;
   scores: number[];
   metrics: Map<string, number[]>;
+  /** Each run's largest contentful paint element (the first run is a first start). */
+  largestPaints: string[];
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'vellora-lighthouse-'));
@@ -78,12 +86,19 @@ const chrome = await launch({
   chromeFlags: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 const sites: Site[] = [
-  { name: 'Vellora', url: appUrl, scores: [], metrics: new Map(METRICS.map((id) => [id, []])) },
+  {
+    name: 'Vellora',
+    url: appUrl,
+    scores: [],
+    metrics: new Map(METRICS.map((id) => [id, []])),
+    largestPaints: [],
+  },
   {
     name: 'stock starter',
     url: starterServer.url,
     scores: [],
     metrics: new Map(METRICS.map((id) => [id, []])),
+    largestPaints: [],
   },
 ];
 
@@ -99,6 +114,7 @@ try {
       if (!lhr) throw new Error('Lighthouse gave no result');
       site.scores.push(lhr.categories['performance']?.score ?? 0);
       for (const id of METRICS) site.metrics.get(id)?.push(lhr.audits[id]?.numericValue ?? NaN);
+      site.largestPaints.push(findLargestPaint(lhr.audits['largest-contentful-paint-element']));
     }
   }
   const round = (value: number): number => Math.round(value * 1000) / 1000;
@@ -106,6 +122,7 @@ try {
     console.log(
       `${site.name} (${site.url}): runs ${site.scores.join(', ')}, median ${medianOf(site.scores)}`,
     );
+    console.log(`  largest paint per run: ${site.largestPaints.join(' | ')}`);
     for (const [id, list] of site.metrics) {
       const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
       console.log(
