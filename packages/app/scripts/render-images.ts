@@ -1,7 +1,9 @@
 // Rasterises the drawings in art/*.svg to the PNGs under public/img/ at exact pixel sizes.
 // Run after editing a drawing and commit both; the app loads only the PNGs (and the favicon and
 // logo SVGs, copied as is).
+import { execFile } from 'node:child_process';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -55,6 +57,20 @@ const RENDERINGS: readonly Rendering[] = [
 // Drawings that are also served as they are (the browser tab icon, the start-up logo).
 const COPIES: readonly string[] = ['favicon.svg', 'logo.svg'];
 
+/**
+ * Recompresses the PNGs written, losslessly (the same pixels, about a fifth fewer bytes), with
+ * optipng when it is installed (Debian: apt-get install optipng); without it they stay as written.
+ */
+async function optimisePngs(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  try {
+    await promisify(execFile)('optipng', ['-quiet', '-o5', '-strip', 'all', ...paths]);
+    console.log(`optipng: ${paths.length} PNGs recompressed`);
+  } catch (error) {
+    console.log(`optipng not run (${String(error)}); the PNGs stay as rendered`);
+  }
+}
+
 // Optional arguments narrow the run to drawings whose source or output name contains one of them.
 function matches(filters: readonly string[], ...names: string[]): boolean {
   return filters.length === 0 || filters.some((f) => names.some((n) => n.includes(f)));
@@ -73,6 +89,7 @@ async function renderAll(
     // One device pixel per CSS pixel: the PNG's size is the viewport's, whatever the host screen.
     const context = await browser.newContext({ deviceScaleFactor: 1 });
     const page = await context.newPage();
+    const pngs: string[] = [];
     for (const r of renderings) {
       const svg = await readFile(join(ART_DIR, r.source));
       const src = `data:image/svg+xml;base64,${svg.toString('base64')}`;
@@ -88,9 +105,11 @@ async function renderAll(
         ? await page.screenshot({ type: 'jpeg', quality: 80, clip })
         : await page.screenshot({ omitBackground: true, clip });
       await writeFile(join(IMG_DIR, r.output), picture);
+      if (r.output.endsWith('.png')) pngs.push(join(IMG_DIR, r.output));
       console.log(`${r.source} -> img/${r.output} (${r.width}x${r.height})`);
     }
     await context.close();
+    await optimisePngs(pngs);
   } finally {
     await browser.close();
   }
