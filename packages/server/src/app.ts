@@ -217,10 +217,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reportUri: options.cspReportUri ?? null,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook (on every request, a promise less): a refusal is sent and the request ends
+  // there; otherwise done() lets it go on.
+  app.addHook('onRequest', (request, reply, done) => {
     // Under TLS the certificate's name already ties the request to this server.
     if (!isHttps && !isHostAccepted(request.host, hostNames)) {
-      return reply.code(403).send({ message: WRONG_HOST });
+      reply.code(403).send({ message: WRONG_HOST });
+      return;
     }
     const origin = request.headers.origin;
     if (
@@ -228,9 +231,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.url.startsWith('/services/') &&
       !isOriginAllowed(request, origin, allowed)
     ) {
-      return reply.code(403).send({ message: WRONG_ORIGIN });
+      reply.code(403).send({ message: WRONG_ORIGIN });
+      return;
     }
-    return undefined;
+    done();
   });
 
   await app.register(cors, {
