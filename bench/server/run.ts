@@ -1,6 +1,8 @@
 // Load figures for the research server on loopback: setExamination with distinct records and
 // login, 10 s at 64 connections each, against SQLite and PostgreSQL, beside a bare node:http
-// handler on the same database, and with PostgreSQL in 1 and 4 processes on one port.
+// handler on the same database, and with PostgreSQL in 1 and 4 processes on one port. Under each
+// figure: the run queue, how busy the CPUs were, and the CPU share of each server process and
+// PostgreSQL process (those above 5 %), all over the same load.
 // Run on demand: npx tsx bench/server/run.ts [--duration S] [--only sqlite|postgres]
 //   [--server-cpus LIST]: the servers (and PostgreSQL, which the bench starts) run on these CPUs
 //   (taskset), so the load generator, run on the others, has a share of its own, e.g.
@@ -17,6 +19,7 @@ import pg from 'pg';
 import { openRepository } from '../../packages/server/src/repositories/open-repository';
 import { buildRecordText } from '../../packages/server/src/test-support/records';
 import { findFreePort, startTestPostgres } from '../../packages/server/src/test-support/postgres';
+import { parseCpuList, sampleMachine } from './machine';
 
 const { values } = parseArgs({
   options: {
@@ -80,7 +83,17 @@ process.env['VELLORA_BENCH_TEMPLATE'] = buildRecordText({
   examDate: '2026-03-01',
 });
 
-async function load(name: string, port: number, kind: 'set' | 'login'): Promise<void> {
+/** The PostgreSQL server's postmaster while the PostgreSQL runs go (its backends are children). */
+let postgresPid: number | undefined;
+const serverCpus = values['server-cpus'] ? parseCpuList(values['server-cpus']) : null;
+
+async function load(
+  name: string,
+  port: number,
+  kind: 'set' | 'login',
+  serverPid: number | undefined,
+): Promise<void> {
+  const sampled = sampleMachine(serverPid, postgresPid, serverCpus);
   // Worker threads: one load-generating thread saturates before four server processes do.
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -110,10 +123,12 @@ async function load(name: string, port: number, kind: 'set' | 'login'): Promise<
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
   };
+  const machine = sampled();
   figures.push(figure);
   console.log(
     `${name.padEnd(34)} ${String(figure.requestsPerSecond).padStart(8)} req/s  p99 ${figure.p99} ms  errors ${figure.errors}`,
   );
+  if (machine !== '') console.log(`${' '.repeat(36)}${machine}`);
 }
 
 async function prepare(database: string): Promise<void> {
@@ -144,6 +159,7 @@ async function runScenario(
           `${label} ${variant.name} ${kind === 'set' ? 'setExamination' : 'login'}`,
           port,
           kind,
+          child.pid,
         );
       } finally {
         await stop(child);
@@ -198,25 +214,29 @@ async function checkpoint(url: string): Promise<void> {
   }
 }
 
-/**
- * Moves the PostgreSQL server (its postmaster, whose later backends inherit the setting, and the
- * processes it already runs) to the server CPUs. Needs a superuser to read the data folder.
- */
-async function pinPostgres(url: string, cpus: string): Promise<void> {
+/** The PostgreSQL server's postmaster. Needs a superuser to read the data folder. */
+async function findPostmaster(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const { rows } = await client.query<{ data_directory: string }>('SHOW data_directory');
     const dir = rows[0]?.data_directory ?? '';
-    const postmaster = readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
-    const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
-      .split(' ')
-      .filter((pid) => pid.trim() !== '');
-    for (const pid of [postmaster, ...children]) {
-      execFileSync('taskset', ['-a', '-p', '-c', cpus, pid], { stdio: 'ignore' });
-    }
+    return Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Moves the PostgreSQL server (its postmaster, whose later backends inherit the setting, and the
+ * processes it already runs) to the server CPUs.
+ */
+function pinPostgres(postmaster: number, cpus: string): void {
+  const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+    .split(' ')
+    .filter((pid) => pid.trim() !== '');
+  for (const pid of [String(postmaster), ...children]) {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, pid], { stdio: 'ignore' });
   }
 }
 
@@ -230,8 +250,9 @@ try {
   if (values.only !== 'sqlite') {
     const postgres = await startTestPostgres();
     try {
+      postgresPid = await findPostmaster(postgres.url).catch(() => undefined);
       const cpus = values['server-cpus'];
-      if (cpus) await pinPostgres(postgres.url, cpus);
+      if (cpus && postgresPid !== undefined) pinPostgres(postgresPid, cpus);
       await runScenario(
         'PostgreSQL',
         () => postgres.createDatabase(),
