@@ -85,6 +85,45 @@ describe('group commit', () => {
     await Promise.all(saves);
   });
 
+  it('writes up to maxInFlight batches at once, an item of a key in flight waiting for it', async () => {
+    const written: string[][] = [];
+    const gates: (() => void)[] = [];
+    const submit = createGroupCommit<string, string>(
+      async (items) => {
+        written.push([...items]);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return items.map((item) => ({ ok: true, value: item }));
+      },
+      { maxInFlight: 2, keyOf: (item) => item.split(':')[0] ?? '' },
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const done: string[] = [];
+    const track = (item: string) => submit(item).then(() => done.push(item));
+    const saves = [track('a:1'), track('b:1')];
+    await turn();
+    // The first batch is held; the second goes at once, but stops before the key in flight.
+    saves.push(track('c:1'), track('a:2'), track('d:1'));
+    await turn();
+    expect(written).toEqual([['a:1', 'b:1'], ['c:1']]);
+    // A third batch waits for one of the two to end.
+    saves.push(track('e:1'));
+    await turn();
+    expect(written).toHaveLength(2);
+    gates[1]?.();
+    await turn();
+    await turn();
+    // a:2 still waits for a:1, and so does everything behind it.
+    expect(written).toHaveLength(2);
+    gates[0]?.();
+    await turn();
+    await turn();
+    expect(written[2]).toEqual(['a:2', 'd:1', 'e:1']);
+    gates[2]?.();
+    await Promise.all(saves);
+    expect(done).toEqual(['c:1', 'a:1', 'b:1', 'a:2', 'd:1', 'e:1']);
+    await submit.settled();
+  });
+
   it('keeps a batch within its size, the rest following in order', async () => {
     const writer = createWriter();
     const submit = createGroupCommit(writer.write, { maxBatch: 2 });

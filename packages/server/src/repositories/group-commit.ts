@@ -6,9 +6,20 @@
 /** What became of one item of a batch: its result, or the error that item alone met. */
 export type ItemResult<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
-export interface GroupCommitOptions {
+export interface GroupCommitOptions<T> {
   /** Items written together at most; the rest wait for the next batch. */
   maxBatch?: number;
+  /**
+   * Batches written at the same time at most (1, the default: one after the other). An engine
+   * with several connections overlaps one batch's round trips and sync with the next one's.
+   */
+  maxInFlight?: number;
+  /**
+   * What orders the items: an item whose key is in a batch still being written waits for that
+   * batch, and the items behind it wait with it, so items of one key are written in the order
+   * they came. Needed only with more than one batch in flight.
+   */
+  keyOf?: (item: T) => string;
 }
 
 /** Submits one item; `settled` resolves once every item submitted so far has been answered. */
@@ -21,20 +32,43 @@ export type GroupCommit<T, R> = ((item: T) => Promise<R>) & { settled(): Promise
  */
 export function createGroupCommit<T, R>(
   writeBatch: (items: readonly T[]) => ItemResult<R>[] | Promise<ItemResult<R>[]>,
-  options: GroupCommitOptions = {},
+  options: GroupCommitOptions<T> = {},
 ): GroupCommit<T, R> {
   const maxBatch = options.maxBatch ?? 256;
+  const maxInFlight = options.maxInFlight ?? 1;
+  const keyOf = options.keyOf;
   let waiting: { item: T; resolve: (value: R) => void; reject: (error: unknown) => void }[] = [];
-  let isWriting = false;
+  let inFlight = 0;
+  /** The keys of the batches being written, with how many items of each. */
+  const keysInFlight = new Map<string, number>();
   let isScheduled = false;
   let onSettled: (() => void)[] = [];
 
+  /** How many of the first waiting items the next batch takes: none while the first must wait. */
+  const countNext = (): number => {
+    const limit = Math.min(waiting.length, maxBatch);
+    if (keyOf === undefined || keysInFlight.size === 0) return limit;
+    let count = 0;
+    while (count < limit) {
+      const entry = waiting[count];
+      if (entry === undefined || keysInFlight.has(keyOf(entry.item))) break;
+      count += 1;
+    }
+    return count;
+  };
+
   const writeNext = async (): Promise<void> => {
     isScheduled = false;
-    if (isWriting || waiting.length === 0) return;
-    isWriting = true;
-    const batch = waiting.slice(0, maxBatch);
-    waiting = waiting.slice(batch.length);
+    if (inFlight >= maxInFlight) return;
+    const count = countNext();
+    if (count === 0) return;
+    const batch = waiting.slice(0, count);
+    waiting = waiting.slice(count);
+    const keys = keyOf === undefined ? [] : batch.map((entry) => keyOf(entry.item));
+    for (const key of keys) keysInFlight.set(key, (keysInFlight.get(key) ?? 0) + 1);
+    inFlight += 1;
+    // Another batch may go meanwhile: what is left is the next one.
+    if (waiting.length > 0 && inFlight < maxInFlight) schedule();
     try {
       const results = await writeBatch(batch.map((entry) => entry.item));
       batch.forEach((entry, i) => {
@@ -46,10 +80,15 @@ export function createGroupCommit<T, R>(
     } catch (error) {
       for (const entry of batch) entry.reject(error);
     } finally {
-      isWriting = false;
+      inFlight -= 1;
+      for (const key of keys) {
+        const left = (keysInFlight.get(key) ?? 1) - 1;
+        if (left === 0) keysInFlight.delete(key);
+        else keysInFlight.set(key, left);
+      }
       // What arrived meanwhile is the next batch.
       if (waiting.length > 0) schedule();
-      else {
+      else if (inFlight === 0) {
         for (const resolve of onSettled) resolve();
         onSettled = [];
       }
@@ -66,11 +105,11 @@ export function createGroupCommit<T, R>(
   const submit = (item: T) =>
     new Promise<R>((resolve, reject) => {
       waiting.push({ item, resolve, reject });
-      if (!isWriting) schedule();
+      if (inFlight < maxInFlight) schedule();
     });
   return Object.assign(submit, {
     settled: () =>
-      isWriting || waiting.length > 0
+      inFlight > 0 || waiting.length > 0
         ? new Promise<void>((resolve) => onSettled.push(resolve))
         : Promise.resolve(),
   });

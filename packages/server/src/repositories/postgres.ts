@@ -1,6 +1,7 @@
 // The PostgreSQL repository (chosen by a postgres:// address): a connection pool, statements with
 // $n parameters only, and upserts that stay correct when several server processes share the base.
-// Saves arriving together are written by one statement (group commit: one transaction for them).
+// Saves arriving together are written by one statement (group commit: one transaction for them),
+// two such batches at a time.
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit, type ItemResult } from './group-commit';
@@ -154,7 +155,8 @@ export async function openPostgresRepository(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Repository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const maxConnections = options.maxConnections ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   let isNew = false;
@@ -246,7 +248,13 @@ export async function openPostgresRepository(
   const save =
     options.isGroupCommit === false
       ? async (exam: ExaminationToSave) => (await saveRun([exam]))[0] ?? 'unregistered'
-      : createGroupCommit(saveBatch);
+      : createGroupCommit(saveBatch, {
+          // Two batches at once, each on a connection of its own: while one waits for its
+          // statement and its commit, the next is sent (one at a time left the process idle for
+          // most of each round trip). Saves of one key still go one batch after the other.
+          maxInFlight: Math.min(2, maxConnections),
+          keyOf: (exam) => exam.key,
+        });
 
   return {
     get isNew() {

@@ -214,6 +214,27 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
     expect(await repository.getExamination('43_44_1_2020-01-01')).toBeUndefined();
   });
 
+  it(`${kind.name}: saves of a key arriving while its batch is written keep their order`, async () => {
+    const key = '1_2_19_2020-01-01';
+    const first = repository.saveExamination(exam(key, '{"v":1}'));
+    // The first batch is under way; the next saves of its key must follow it, not overtake it.
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = ['{"v":2}', '{"v":1}', '{"v":3}'].map((text) =>
+      repository.saveExamination(exam(key, text)),
+    );
+    expect(await Promise.all([first, ...later])).toEqual([
+      'created',
+      'updated',
+      'replayed',
+      'updated',
+    ]);
+    expect((await repository.listHistory(key)).map((v) => v.recordText)).toEqual([
+      '{"v":1}',
+      '{"v":2}',
+      '{"v":3}',
+    ]);
+  });
+
   it(`${kind.name}: each version records its pair, client address and user agent`, async () => {
     const key = '1_2_7_2020-01-01';
     await repository.saveExamination(exam(key, '{"v":1}'));
