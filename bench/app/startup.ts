@@ -53,7 +53,10 @@ async function measureRun(browser: Browser, build: Build): Promise<void> {
     for (const pageId of LATER_PAGES) {
       const ms = await app.page.evaluate(async (id) => {
         const start = performance.now();
-        window.location.hash = `#/${id}`;
+        const { velloraNavigator } = window as unknown as {
+          velloraNavigator: { showPage(pageId: string, transition: string): void };
+        };
+        velloraNavigator.showPage(id, 'none');
         while (document.documentElement.dataset['page'] !== id) {
           await new Promise((frame) => requestAnimationFrame(frame));
         }

@@ -120,6 +120,9 @@ export function createVelloraContext(
   // The offline store, for the benches that fill it with many examinations in the page; any
   // script of this origin could reach the same rows in the origin-private file system anyway.
   (window as unknown as { velloraStore: Vellora['store'] }).velloraStore = vellora.store;
+  // Page changes without the workflow's buttons, for the start-up bench's first visit of each
+  // page (the address bar no longer changes the page).
+  (window as unknown as { velloraNavigator: AppNavigator }).velloraNavigator = navigator;
   return context;
 }
 
