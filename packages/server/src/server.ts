@@ -97,6 +97,7 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           ? null
           : { database: settings.database, dir: settings.consoleDir },
     });
+    await repository.prepareWrites?.();
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await repository.close();

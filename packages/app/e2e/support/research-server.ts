@@ -58,6 +58,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
     const repository = openSqliteRepository(dbFile);
     await repository.migrate();
     await repository.addPhysician(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    await repository.prepareWrites?.();
     const app = await buildApp({
       repository,
       appDir,

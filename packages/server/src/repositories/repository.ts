@@ -170,6 +170,11 @@ export interface Repository {
   backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
+  /**
+   * Starts what the first save would otherwise wait for (SQLite's writer thread), for a server
+   * about to take requests; commands that only read never start it.
+   */
+  prepareWrites?(): Promise<void>;
   /** Row counts of the four tables, for checks and the start-up line. */
   countRows(): Promise<{
     physicians: number;

@@ -9,6 +9,7 @@ const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs in a worker thread');
 const db = openSqliteDatabase((workerData as { path: string }).path);
 const saves = prepareSaves(db);
+port.postMessage({ ready: true } satisfies WriterReply);
 
 port.on('message', (request: WriterRequest) => {
   if (request.type === 'close') {

@@ -63,4 +63,19 @@ describe('saves written by the writer thread', () => {
     expect((await again.countRows()).examinations).toBe(300);
     await again.close();
   });
+
+  it('starts its thread ahead of the first save, and closes cleanly with no save written', async () => {
+    const database = await kind.createDatabase();
+    const idle = await kind.open(database);
+    await idle.prepareWrites?.();
+    await idle.close();
+    const repository = await kind.open(database);
+    await repository.prepareWrites?.();
+    await repository.prepareWrites?.();
+    expect(await repository.saveExamination(exam('1', '{"a":1}'))).toBe('created');
+    await repository.close();
+    // Closed means closed: preparing again starts nothing, and saves are refused.
+    await repository.prepareWrites?.();
+    await expect(repository.saveExamination(exam('2', '{}'))).rejects.toThrow('closed');
+  });
 });

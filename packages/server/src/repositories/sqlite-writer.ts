@@ -16,7 +16,10 @@ export interface WriterError {
 }
 
 export type WriterReply =
-  { id: number; results: ItemResult<SaveOutcome>[] } | { id: number; error: WriterError };
+  | { id: number; results: ItemResult<SaveOutcome>[] }
+  | { id: number; error: WriterError }
+  /** Sent once: the thread's connection is open and its statements prepared. */
+  | { ready: true };
 
 export function toWriterError(error: unknown): WriterError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -53,6 +56,11 @@ function startThread(path: string): Worker {
 
 export interface SqliteWriter {
   write(exams: readonly ExaminationToSave[]): Promise<ItemResult<SaveOutcome>[]>;
+  /**
+   * Starts the thread if it is not running and resolves once it can write (or has ended), so
+   * the first save does not wait for it.
+   */
+  prepare(): Promise<void>;
   /** Lets the batches already sent commit, then ends the thread; later writes fail. */
   close(): Promise<void>;
 }
@@ -72,9 +80,18 @@ export function createSqliteWriter(path: string): SqliteWriter {
     waiting.clear();
   };
 
+  let ready: Promise<void> = Promise.resolve();
   const start = (): Worker => {
     const started = startThread(path);
+    let markReady = (): void => undefined;
+    ready = new Promise((resolve) => {
+      markReady = resolve;
+    });
     started.on('message', (reply: WriterReply) => {
+      if ('ready' in reply) {
+        markReady();
+        return;
+      }
       const entry = waiting.get(reply.id);
       if (entry === undefined) return;
       waiting.delete(reply.id);
@@ -94,6 +111,7 @@ export function createSqliteWriter(path: string): SqliteWriter {
     });
     ended = new Promise((resolve) => {
       started.once('exit', () => {
+        markReady();
         if (thread === started) thread = undefined;
         failAll(lastError ?? new Error('the SQLite writer thread ended'));
         resolve();
@@ -114,6 +132,11 @@ export function createSqliteWriter(path: string): SqliteWriter {
         waiting.set(nextId, { resolve, reject });
         thread.postMessage({ type: 'save', id: nextId, exams } satisfies WriterRequest);
       }),
+    prepare: async () => {
+      if (isClosed) return;
+      thread ??= start();
+      await ready;
+    },
     close: async () => {
       isClosed = true;
       thread?.postMessage({ type: 'close' } satisfies WriterRequest);

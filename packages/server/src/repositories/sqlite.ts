@@ -177,6 +177,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       return isNew;
     },
     migrate: async () => migrate(),
+    prepareWrites: async () => writer?.prepare(),
     isPhysicianActive: async (institutionId, physicianId) =>
       s.isActive.get(institutionId, physicianId) !== undefined,
     readAccess: async (clientAddress, institutionId, physicianId) => {
