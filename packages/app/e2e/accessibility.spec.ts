@@ -355,8 +355,9 @@ describe('focus and names on a phone', () => {
     await page.click('#save-and-exit-button');
     const popup = await app.waitForPopup('save-and-exit-popup');
     // The save's busy indicator is a modal of its own, and Ionic moves focus when it closes; on a
-    // slow machine that can come after the popup is up, so the cycle is tried once it has gone.
-    await app.waitUntilIdle();
+    // slow machine that can come after the popup is up, so the cycle is tried once the save has
+    // been answered and the indicator has gone.
+    await app.waitForSaveOutcome();
     const inside = async (): Promise<boolean> =>
       popup.evaluate((panel) => panel.contains(document.activeElement));
     // Focus moves into the panel once it is on screen.

@@ -355,8 +355,9 @@ describe('a whole patient survey entered by taps on a phone', () => {
     await survey.next('patientScoreView');
     await app.waitForPage('surveySelectionView');
     await app.page.tap('#save-and-exit-button');
-    await app.waitUntilIdle();
     await app.waitForPopup('save-and-exit-popup');
+    // The popup opens while the save is under way.
+    await app.waitForSaveOutcome();
     const examDate = format(new Date(), 'yyyy-MM-dd');
     const key = [DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID, patientId, examDate].join('_');
     const record = await suite.server.getRecord(key);

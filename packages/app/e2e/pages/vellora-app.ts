@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { SECTION_VISIT_DELAY_MS, type PageName } from '@vellora/core';
+import { SAVE_STATUS } from '../../../core/src/workflow/save-and-exit';
 import { hasClock } from '../support/session';
 
 /** The research server operation a request calls ("ping", "login", …), if any. */
@@ -137,6 +138,19 @@ export class VelloraApp {
   /** Waits until no busy indicator is on screen. */
   async waitUntilIdle(): Promise<void> {
     await this.page.waitForFunction(() => document.querySelector('ion-loading') === null);
+  }
+
+  /**
+   * After Save and Exit in research mode: waits until the server's answer (or its absence) is
+   * known and the save's busy indicator has gone. The popup opens while the save is still under
+   * way, and the indicator may only appear after it, so "no indicator" alone proves nothing.
+   */
+  async waitForSaveOutcome(): Promise<void> {
+    await this.page.waitForFunction((saving) => {
+      const status = document.getElementById('save-status')?.textContent?.trim();
+      return status !== undefined && status !== saving;
+    }, SAVE_STATUS.SAVING);
+    await this.waitUntilIdle();
   }
 
   /** Whether the label text is marked as missing (red and bold). */
