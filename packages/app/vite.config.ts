@@ -64,7 +64,14 @@ function preloadFirstScreen(): Plugin {
         // it must not queue behind the page's smaller files.
         const preloads = {
           introductionView: [entry, ...filesOf(FIRST_SCREENS.introductionView)],
-          researchSelectionScreen: [entry, ...filesOf(FIRST_SCREENS.researchSelectionScreen)],
+          // The start-up shell's pictures load lazily, so the introduction's shell, which hides
+          // them, does not fetch them; the start page's shell shows them and asks for them here.
+          researchSelectionScreen: [
+            entry,
+            'img/background.jpg',
+            'img/Logo240x240.png',
+            ...filesOf(FIRST_SCREENS.researchSelectionScreen),
+          ],
         };
         // Read by the script below and by bench/app/budget.ts.
         const data = JSON.stringify(preloads);
@@ -73,8 +80,9 @@ function preloadFirstScreen(): Plugin {
           `try{s=localStorage.getItem(${JSON.stringify(LOCAL_STORAGE_KEY.FIRST_TIME)})}catch(e){s=null}` +
           `if(s===null)document.documentElement.setAttribute('data-shell','introduction');` +
           `(s===null?p.introductionView:p.researchSelectionScreen).forEach(function(h){` +
-          `var l=document.createElement('link');l.crossOrigin='';l.href=h;` +
-          `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
+          `var l=document.createElement('link');l.href=h;` +
+          `if(/\\.(jpg|png)$/.test(h)){l.rel='preload';l.as='image'}else{l.crossOrigin='';` +
+          `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}}` +
           `document.head.appendChild(l)})})()`;
         // Put before the style sheet: a script after a style sheet waits for it to arrive, and
         // the first page's files would be asked for one round trip later than they can be.
