@@ -18,9 +18,8 @@ const COMPRESSIBLE = /\.(js|mjs|css|wasm|svg|json|csv|html)$/;
 const MIN_BYTES = 1024;
 
 /** Writes name.br and name.gz beside each compressible file of folder (not its subfolders). */
-export async function precompressFolder(folder: string): Promise<number> {
+export async function precompressFolder(folder: string): Promise<void> {
   const names = (await readdir(folder)).filter((name) => COMPRESSIBLE.test(name));
-  let written = 0;
   await Promise.all(
     names.map(async (name) => {
       const path = join(folder, name);
@@ -38,10 +37,8 @@ export async function precompressFolder(folder: string): Promise<number> {
       // A copy no smaller than the file is left out; the server then sends the file itself.
       if (br.length < bytes.length) await writeFile(`${path}.br`, br);
       if (gz.length < bytes.length) await writeFile(`${path}.gz`, gz);
-      written += 1;
     }),
   );
-  return written;
 }
 
 /** Build plugin: the compressed copies of dist/assets/*, after the bundle is written. */
