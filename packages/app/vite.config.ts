@@ -68,7 +68,7 @@ function preloadFirstScreen(): Plugin {
           // them, does not fetch them; the start page's shell shows them and asks for them here.
           researchSelectionScreen: [
             entry,
-            'img/background.jpg',
+            'img/background.svg',
             'img/Logo240x240.png',
             ...filesOf(FIRST_SCREENS.researchSelectionScreen),
           ],
@@ -81,7 +81,7 @@ function preloadFirstScreen(): Plugin {
           `if(s===null)document.documentElement.setAttribute('data-shell','introduction');` +
           `(s===null?p.introductionView:p.researchSelectionScreen).forEach(function(h){` +
           `var l=document.createElement('link');l.href=h;` +
-          `if(/\\.(jpg|png)$/.test(h)){l.rel='preload';l.as='image'}else{l.crossOrigin='';` +
+          `if(/\\.(svg|png)$/.test(h)){l.rel='preload';l.as='image'}else{l.crossOrigin='';` +
           `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}}` +
           `document.head.appendChild(l)})})()`;
         // Put before the style sheet: a script after a style sheet waits for it to arrive, and

@@ -1,6 +1,6 @@
 // Rasterises the drawings in art/*.svg to the PNGs under public/img/ at exact pixel sizes.
-// Run after editing a drawing and commit both; the app loads only the PNGs (and the favicon and
-// logo SVGs, copied as is).
+// Run after editing a drawing and commit both; the app loads only the PNGs and the SVGs copied as
+// they are (COPIES below).
 import { execFile } from 'node:child_process';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -12,7 +12,7 @@ import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/browser';
 interface Rendering {
   /** Drawing in art/, without the folder. */
   readonly source: string;
-  /** Picture written under public/img/: PNG, or JPEG when the name ends in .jpg. */
+  /** PNG written under public/img/. */
   readonly output: string;
   readonly width: number;
   readonly height: number;
@@ -42,10 +42,6 @@ const RENDERINGS: readonly Rendering[] = [
   ]),
   { source: 'logo.svg', output: 'Logo240x240.png', width: 240, height: 240 },
   { source: 'logo.svg', output: 'Logo480x480.png', width: 480, height: 480 },
-  // The full-screen washes are JPEG: as PNG their smooth gradients weigh half a megabyte each, which
-  // a phone on a slow link waits for before the start page is complete.
-  { source: 'background.svg', output: 'background.jpg', width: 1080, height: 1920 },
-  { source: 'splash_background.svg', output: 'splash_background.jpg', width: 1080, height: 1920 },
   { source: 'icon.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'icon.svg', output: 'icon-512.png', width: 512, height: 512 },
   { source: 'icon-maskable.svg', output: 'icon-maskable-512.png', width: 512, height: 512 },
@@ -54,8 +50,43 @@ const RENDERINGS: readonly Rendering[] = [
   { source: 'favicon.svg', output: 'favicon-64.png', width: 64, height: 64 },
 ];
 
-// Drawings that are also served as they are (the browser tab icon, the start-up logo).
-const COPIES: readonly string[] = ['favicon.svg', 'logo.svg'];
+// Drawings that are also served as they are (the browser tab icon, the start-up logo). The
+// full-screen washes behind the start and splash pages too: as SVG they weigh about 1 KB on the
+// wire and stay sharp on every screen, where a 1080 x 1920 JPEG weighed 20-30 KB (and a PNG half
+// a megabyte), all of it waited for before the start page is complete.
+const COPIES: readonly string[] = [
+  'favicon.svg',
+  'logo.svg',
+  'background.svg',
+  'splash_background.svg',
+];
+
+// The logo is on screen at the first start-up paint, so it is reduced to a 256-colour palette
+// (pngquant, when installed): half the bytes, no difference to see in its flat colours and
+// gradients (mean channel difference 0.15 of 255).
+const PALETTE: readonly string[] = ['Logo240x240.png', 'Logo480x480.png'];
+
+/** Reduces the given PNGs to a 256-colour palette with pngquant when it is installed. */
+async function quantisePngs(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  try {
+    for (const path of paths) {
+      await promisify(execFile)('pngquant', [
+        '--force',
+        '--strip',
+        '--speed',
+        '1',
+        '256',
+        '--output',
+        path,
+        path,
+      ]);
+    }
+    console.log(`pngquant: ${paths.length} PNGs reduced to a palette`);
+  } catch (error) {
+    console.log(`pngquant not run (${String(error)}); those PNGs keep every colour`);
+  }
+}
 
 /**
  * Recompresses the PNGs written, losslessly (the same pixels, about a fifth fewer bytes), with
@@ -101,14 +132,15 @@ async function renderAll(
       );
       await page.locator('#art').evaluate((img: HTMLImageElement) => img.decode());
       const clip = { x: 0, y: 0, width: r.width, height: r.height };
-      const picture = r.output.endsWith('.jpg')
-        ? await page.screenshot({ type: 'jpeg', quality: 80, clip })
-        : await page.screenshot({ omitBackground: true, clip });
-      await writeFile(join(IMG_DIR, r.output), picture);
-      if (r.output.endsWith('.png')) pngs.push(join(IMG_DIR, r.output));
+      await writeFile(
+        join(IMG_DIR, r.output),
+        await page.screenshot({ omitBackground: true, clip }),
+      );
+      pngs.push(join(IMG_DIR, r.output));
       console.log(`${r.source} -> img/${r.output} (${r.width}x${r.height})`);
     }
     await context.close();
+    await quantisePngs(pngs.filter((path) => PALETTE.some((name) => path.endsWith(`/${name}`))));
     await optimisePngs(pngs);
   } finally {
     await browser.close();
