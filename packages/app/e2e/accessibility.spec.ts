@@ -1,7 +1,7 @@
 // Accessibility in Chromium on a phone (iPhone and Android user agents) and a tablet: every page
 // and popup of both modes passes axe-core's WCAG 2.2 AA rules without serious or critical
-// findings, keeps 44 px targets, names the document after the page and has a heading; at 320 px
-// nothing scrolls sideways; focus stays in popups and goes to each new page's heading; less motion
+// findings, keeps 44 px targets, cuts no control's label off, names the document after the page
+// and has a heading; at 320 px, with doubled text and at 200 % zoom nothing scrolls sideways; focus stays in popups and goes to each new page's heading; less motion
 // leaves no animation running; the answer slider forgives touches that only brush it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import {
 } from './pages/workflow-pages';
 import {
   WCAG_AA_TAGS,
+  findCutLabels,
   findSeriousViolations,
   findSidewaysScroll,
   findSmallTargets,
@@ -36,6 +37,7 @@ interface Findings {
   violations: string[];
   smallTargets: string[];
   sideways: string[];
+  cutLabels: string[];
   unnamed: string[];
 }
 
@@ -53,6 +55,7 @@ function createChecker(app: VelloraApp, findings: Findings, checkReflow: boolean
     };
     add(findings.violations, await findSeriousViolations(page, WCAG_AA_TAGS));
     add(findings.smallTargets, await findSmallTargets(page, pageId));
+    add(findings.cutLabels, await findCutLabels(page, pageId));
     if (checkReflow) add(findings.sideways, await findSidewaysScroll(page, pageId));
     const [heading, title] = await page.evaluate((id) => {
       const root = document.getElementById(id);
@@ -256,7 +259,7 @@ async function walkSummaryAndExit(app: VelloraApp, mode: Mode, check: Check): Pr
 }
 
 function emptyFindings(): Findings {
-  return { violations: [], smallTargets: [], sideways: [], unnamed: [] };
+  return { violations: [], smallTargets: [], sideways: [], cutLabels: [], unnamed: [] };
 }
 
 async function walkEverything(app: VelloraApp, mode: Mode, check: Check): Promise<void> {
@@ -290,15 +293,17 @@ describe.concurrent.each(ALL_DEVICES.map((device) => [device.name, device] as co
 
 describe.concurrent('reflow', () => {
   it.each([
-    ['at 320 px', 320, '100%'],
+    ['at 320 px', 320, 640, '100%'],
     // Text doubled through the root font size, on a 390 px phone.
-    ['with the root font size doubled', 390, '200%'],
+    ['with the root font size doubled', 390, 640, '200%'],
+    // A 390 x 844 phone zoomed to 200 %.
+    ['at 200 % zoom', 195, 422, '100%'],
   ])(
-    '%s no page or popup of a research examination scrolls sideways',
-    async (_name, width, size) => {
+    '%s no page or popup of a research examination scrolls sideways or cuts a label off',
+    async (_name, width, height, size) => {
       const narrow: DeviceProfile = {
         ...IPHONE,
-        options: { ...IPHONE.options, viewport: { width, height: 640 } },
+        options: { ...IPHONE.options, viewport: { width, height } },
       };
       const context = await newDeviceContext(suite.browser, narrow);
       try {
@@ -310,7 +315,7 @@ describe.concurrent('reflow', () => {
         const app = new VelloraApp(await context.newPage());
         const findings = emptyFindings();
         await walkEverything(app, 'research', createChecker(app, findings, true));
-        expect(findings.sideways).toEqual([]);
+        expect([findings.sideways, findings.cutLabels]).toEqual([[], []]);
       } finally {
         await context.close();
       }

@@ -1,5 +1,6 @@
 // Accessibility checks the browser tests share: an axe-core scan (serious and critical findings
-// only), touch targets below a size, and content wider than the screen. Run inside the page.
+// only), touch targets below a size, control labels cut off, and content wider than the screen.
+// Run inside the page.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
@@ -81,6 +82,99 @@ export async function findSmallTargets(page: Page, pageId: string, min = 44): Pr
       return small;
     },
     { id: pageId, selector: INTERACTIVE, size: min },
+  );
+}
+
+/** What carries a label a finger reads before touching it. */
+const LABELLED_CONTROLS = [
+  'button',
+  'ion-button',
+  'ion-segment-button',
+  '[role="button"]',
+  '[role="radio"]',
+  '[role="tab"]',
+].join(',');
+
+/**
+ * Controls of the shown page and the open popups whose label is partly cut off: some of its text
+ * lies outside a box that clips it (the control's own, one around it, one inside an Ionic
+ * control's shadow tree that ends it in "…") or past the screen's side ("id or tag: the text").
+ * Text clipped away whole (a closed accordion, a name kept for assistive technology only) is
+ * hidden, not cut, and does not count.
+ */
+export async function findCutLabels(page: Page, pageId: string): Promise<string[]> {
+  return page.evaluate(
+    ({ id, selector }) => {
+      // The parent a node is laid out in: its slot, a shadow root's host, or its parent.
+      const layoutParent = (node: Node): Element | null => {
+        const slot = (node as Element | Text).assignedSlot;
+        if (slot) return slot;
+        const parent = node.parentNode;
+        if (parent instanceof ShadowRoot) return parent.host;
+        return parent instanceof Element ? parent : null;
+      };
+      const clips = (value: string): boolean => value === 'hidden' || value === 'clip';
+      const scrolls = (value: string): boolean => value === 'auto' || value === 'scroll';
+      /**
+       * What of the text's box stays visible: [left, top, right, bottom], or null if nothing. A
+       * box that scrolls ends the search along its axis: what it clips can be scrolled to.
+       */
+      const visibleBox = (node: Node): number[] | null => {
+        const box = [-Infinity, -Infinity, Infinity, Infinity];
+        let [isXScrolled, isYScrolled] = [false, false];
+        for (let el = layoutParent(node); el; el = layoutParent(el)) {
+          const style = getComputedStyle(el);
+          if (style.clipPath !== 'none' || style.clip !== 'auto') return null;
+          const r = el.getBoundingClientRect();
+          if (!isXScrolled && clips(style.overflowX)) {
+            box[0] = Math.max(box[0]!, r.left);
+            box[2] = Math.min(box[2]!, r.right);
+          }
+          if (!isYScrolled && clips(style.overflowY)) {
+            box[1] = Math.max(box[1]!, r.top);
+            box[3] = Math.min(box[3]!, r.bottom);
+          }
+          isXScrolled ||= scrolls(style.overflowX);
+          isYScrolled ||= scrolls(style.overflowY);
+        }
+        if (!isXScrolled) {
+          box[0] = Math.max(box[0]!, 0);
+          box[2] = Math.min(box[2]!, window.innerWidth);
+        }
+        return box;
+      };
+      const cut: string[] = [];
+      const roots = [document.getElementById(id), ...document.querySelectorAll('.app-popup')];
+      for (const root of roots) {
+        if (!root) continue;
+        for (const el of root.querySelectorAll(selector)) {
+          if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent?.trim() ?? '';
+            if (text === '') continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+            const box = visibleBox(node);
+            if (!box || rects.length === 0) continue;
+            const [left, top, right, bottom] = box as [number, number, number, number];
+            const isSeen = (r: DOMRect): boolean =>
+              r.right > left && r.left < right && r.bottom > top && r.top < bottom;
+            const isWhole = (r: DOMRect): boolean =>
+              r.left >= left - 1 &&
+              r.right <= right + 1 &&
+              r.top >= top - 1 &&
+              r.bottom <= bottom + 1;
+            if (rects.some(isSeen) && !rects.every(isWhole)) {
+              cut.push(`${el.id || el.tagName.toLowerCase()}: ${text}`);
+            }
+          }
+        }
+      }
+      return cut;
+    },
+    { id: pageId, selector: LABELLED_CONTROLS },
   );
 }
 
