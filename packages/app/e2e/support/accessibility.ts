@@ -92,6 +92,7 @@ const LABELLED_CONTROLS = [
   'ion-segment-button',
   '[role="button"]',
   '[role="radio"]',
+  '[role="checkbox"]',
   '[role="tab"]',
 ].join(',');
 
