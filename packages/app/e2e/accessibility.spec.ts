@@ -1,8 +1,10 @@
 // Accessibility in Chromium on a phone (iPhone and Android user agents) and a tablet: every page
 // and popup of both modes passes axe-core's WCAG 2.2 AA rules without serious or critical
-// findings, keeps 44 px targets, cuts no control's label off, names the document after the page
-// and has a heading; at 320 px, with doubled text and at 200 % zoom nothing scrolls sideways; focus stays in popups and goes to each new page's heading; less motion
-// leaves no animation running; the answer slider forgives touches that only brush it.
+// findings, keeps 44 px targets, cuts no control's label off, lets no footer cover text of a page
+// that does not scroll, names the document after the page and has a heading; at 320 px, with
+// doubled text and at 200 % zoom nothing scrolls sideways; focus stays in popups and goes to each
+// new page's heading; less motion leaves no animation running; the answer slider forgives touches
+// that only brush it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
@@ -18,6 +20,7 @@ import {
 } from './pages/workflow-pages';
 import {
   WCAG_AA_TAGS,
+  findCoveredText,
   findCutLabels,
   findSeriousViolations,
   findSidewaysScroll,
@@ -38,6 +41,7 @@ interface Findings {
   smallTargets: string[];
   sideways: string[];
   cutLabels: string[];
+  covered: string[];
   unnamed: string[];
 }
 
@@ -56,6 +60,7 @@ function createChecker(app: VelloraApp, findings: Findings, checkReflow: boolean
     add(findings.violations, await findSeriousViolations(page, WCAG_AA_TAGS));
     add(findings.smallTargets, await findSmallTargets(page, pageId));
     add(findings.cutLabels, await findCutLabels(page, pageId));
+    add(findings.covered, await findCoveredText(page, pageId));
     if (checkReflow) add(findings.sideways, await findSidewaysScroll(page, pageId));
     const [heading, title] = await page.evaluate((id) => {
       const root = document.getElementById(id);
@@ -259,7 +264,14 @@ async function walkSummaryAndExit(app: VelloraApp, mode: Mode, check: Check): Pr
 }
 
 function emptyFindings(): Findings {
-  return { violations: [], smallTargets: [], sideways: [], cutLabels: [], unnamed: [] };
+  return {
+    violations: [],
+    smallTargets: [],
+    sideways: [],
+    cutLabels: [],
+    covered: [],
+    unnamed: [],
+  };
 }
 
 async function walkEverything(app: VelloraApp, mode: Mode, check: Check): Promise<void> {
@@ -299,7 +311,7 @@ describe.concurrent('reflow', () => {
     // A 390 x 844 phone zoomed to 200 %.
     ['at 200 % zoom', 195, 422, '100%'],
   ])(
-    '%s no page or popup of a research examination scrolls sideways or cuts a label off',
+    '%s no page or popup of a research examination scrolls sideways, cuts a label off or covers text',
     async (_name, width, height, size) => {
       const narrow: DeviceProfile = {
         ...IPHONE,
@@ -315,7 +327,7 @@ describe.concurrent('reflow', () => {
         const app = new VelloraApp(await context.newPage());
         const findings = emptyFindings();
         await walkEverything(app, 'research', createChecker(app, findings, true));
-        expect([findings.sideways, findings.cutLabels]).toEqual([[], []]);
+        expect([findings.sideways, findings.cutLabels, findings.covered]).toEqual([[], [], []]);
       } finally {
         await context.close();
       }

@@ -179,6 +179,33 @@ export async function findCutLabels(page: Page, pageId: string): Promise<string[
   );
 }
 
+/**
+ * Text of a page whose content does not scroll (the start page) that its footer covers, so no
+ * scrolling can bring it into view ("the text").
+ */
+export async function findCoveredText(page: Page, pageId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = document.getElementById(id);
+    const content = root?.querySelector('ion-content');
+    const footer = root?.querySelector('ion-footer');
+    if (!content || !footer || (content as HTMLElement & { scrollY?: boolean }).scrollY !== false) {
+      return [];
+    }
+    const footerTop = footer.getBoundingClientRect().top;
+    const covered: string[] = [];
+    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (rects.some((r) => r.bottom > footerTop + 1)) covered.push(text);
+    }
+    return covered;
+  }, pageId);
+}
+
 /** Elements of the shown page that scroll sideways, or the document itself ("what scrollW/clientW"). */
 export async function findSidewaysScroll(page: Page, pageId: string): Promise<string[]> {
   return page.evaluate((id) => {
