@@ -20,8 +20,7 @@ import {
 } from './pages/workflow-pages';
 import {
   WCAG_AA_TAGS,
-  findCoveredText,
-  findCutLabels,
+  findHiddenText,
   findSeriousViolations,
   findSidewaysScroll,
   findSmallTargets,
@@ -59,8 +58,9 @@ function createChecker(app: VelloraApp, findings: Findings, checkReflow: boolean
     };
     add(findings.violations, await findSeriousViolations(page, WCAG_AA_TAGS));
     add(findings.smallTargets, await findSmallTargets(page, pageId));
-    add(findings.cutLabels, await findCutLabels(page, pageId));
-    add(findings.covered, await findCoveredText(page, pageId));
+    const hidden = await findHiddenText(page, pageId);
+    add(findings.cutLabels, hidden.cutLabels);
+    add(findings.covered, hidden.covered);
     if (checkReflow) add(findings.sideways, await findSidewaysScroll(page, pageId));
     const [heading, title] = await page.evaluate((id) => {
       const root = document.getElementById(id);

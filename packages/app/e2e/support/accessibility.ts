@@ -96,14 +96,21 @@ const LABELLED_CONTROLS = [
   '[role="tab"]',
 ].join(',');
 
-/**
- * Controls of the shown page and the open popups whose label is partly cut off: some of its text
- * lies outside a box that clips it (the control's own, one around it, one inside an Ionic
- * control's shadow tree that ends it in "…") or past the screen's side ("id or tag: the text").
- * Text clipped away whole (a closed accordion, a name kept for assistive technology only) is
- * hidden, not cut, and does not count.
- */
-export async function findCutLabels(page: Page, pageId: string): Promise<string[]> {
+/** Text of the shown page that a user cannot read whole, by what hides it. */
+export interface HiddenText {
+  /**
+   * Labels of controls (on the page and in open popups) partly cut off: some of their text lies
+   * outside a box that clips it (the control's own, one around it, one inside an Ionic control's
+   * shadow tree that ends it in "…") or past the screen's side ("id or tag: the text"). Text
+   * clipped away whole (a closed accordion, a name kept for assistive technology only) is hidden,
+   * not cut, and does not count.
+   */
+  cutLabels: string[];
+  /** Text of a page whose content does not scroll (the start page) under its footer. */
+  covered: string[];
+}
+
+export async function findHiddenText(page: Page, pageId: string): Promise<HiddenText> {
   return page.evaluate(
     ({ id, selector }) => {
       // The parent a node is laid out in: its slot, a shadow root's host, or its parent.
@@ -144,21 +151,29 @@ export async function findCutLabels(page: Page, pageId: string): Promise<string[
         }
         return box;
       };
-      const cut: string[] = [];
+      /** Each text node under `scope` that has text and is laid out, with its boxes. */
+      const textBoxes = (scope: Element): { node: Text; text: string; rects: DOMRect[] }[] => {
+        const found: { node: Text; text: string; rects: DOMRect[] }[] = [];
+        const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? '';
+          if (text === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+          if (rects.length > 0) found.push({ node: node as Text, text, rects });
+        }
+        return found;
+      };
+      const cutLabels: string[] = [];
       const roots = [document.getElementById(id), ...document.querySelectorAll('.app-popup')];
       for (const root of roots) {
         if (!root) continue;
         for (const el of root.querySelectorAll(selector)) {
           if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
-          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const text = node.textContent?.trim() ?? '';
-            if (text === '') continue;
-            const range = document.createRange();
-            range.selectNodeContents(node);
-            const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+          for (const { node, text, rects } of textBoxes(el)) {
             const box = visibleBox(node);
-            if (!box || rects.length === 0) continue;
+            if (!box) continue;
             const [left, top, right, bottom] = box as [number, number, number, number];
             const isSeen = (r: DOMRect): boolean =>
               r.right > left && r.left < right && r.bottom > top && r.top < bottom;
@@ -168,42 +183,26 @@ export async function findCutLabels(page: Page, pageId: string): Promise<string[
               r.top >= top - 1 &&
               r.bottom <= bottom + 1;
             if (rects.some(isSeen) && !rects.every(isWhole)) {
-              cut.push(`${el.id || el.tagName.toLowerCase()}: ${text}`);
+              cutLabels.push(`${el.id || el.tagName.toLowerCase()}: ${text}`);
             }
           }
         }
       }
-      return cut;
+      const covered: string[] = [];
+      const pageRoot = document.getElementById(id);
+      const content = pageRoot?.querySelector('ion-content') as
+        (HTMLElement & { scrollY?: boolean }) | null | undefined;
+      const footer = pageRoot?.querySelector('ion-footer');
+      if (content && footer && content.scrollY === false) {
+        const footerTop = footer.getBoundingClientRect().top;
+        for (const { text, rects } of textBoxes(content)) {
+          if (rects.some((r) => r.bottom > footerTop + 1)) covered.push(text);
+        }
+      }
+      return { cutLabels, covered };
     },
     { id: pageId, selector: LABELLED_CONTROLS },
   );
-}
-
-/**
- * Text of a page whose content does not scroll (the start page) that its footer covers, so no
- * scrolling can bring it into view ("the text").
- */
-export async function findCoveredText(page: Page, pageId: string): Promise<string[]> {
-  return page.evaluate((id) => {
-    const root = document.getElementById(id);
-    const content = root?.querySelector('ion-content');
-    const footer = root?.querySelector('ion-footer');
-    if (!content || !footer || (content as HTMLElement & { scrollY?: boolean }).scrollY !== false) {
-      return [];
-    }
-    const footerTop = footer.getBoundingClientRect().top;
-    const covered: string[] = [];
-    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? '';
-      if (text === '') continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-      if (rects.some((r) => r.bottom > footerTop + 1)) covered.push(text);
-    }
-    return covered;
-  }, pageId);
 }
 
 /** Elements of the shown page that scroll sideways, or the document itself ("what scrollW/clientW"). */
