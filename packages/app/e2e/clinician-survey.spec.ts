@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { runScore } from '../../server/src/commands/score';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
-import { startNewExamination } from './pages/workflow-pages';
+import { nativeInput, startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
 import { IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
@@ -238,7 +238,7 @@ describe('a clinician examination by touch on a phone', () => {
     async () => {
       const page = 'complicationsView';
       const carcinomas = await survey.open(survey.sectionByTitle(page, 'Squamous Cell Carcinomas'));
-      const count = app.page.locator('#squamos-cells-entry input:not(.cloned-input)');
+      const count = app.page.locator(nativeInput('squamos-cells-entry'));
       // The capped count field: 0 shown on focus while still unanswered, 150 held at 99, a cleared
       // box stores 0 and shows it.
       expect(await survey.fieldText('squamos-cells-entry')).toBe('');

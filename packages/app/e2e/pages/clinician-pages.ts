@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { CLINICIAN_SURVEY_PAGES, type PageName } from '@vellora/core';
 import type { VelloraApp } from './vellora-app';
+import { nativeInput } from './workflow-pages';
 
 /** The survey's pages in the order the core's navigation graph links them. */
 export const CLINICIAN_PAGE_IDS = CLINICIAN_SURVEY_PAGES;
@@ -76,13 +77,13 @@ export class ClinicianSurvey {
 
   /** Types into a numeric field (its native input), key by key. */
   async type(fieldId: string, text: string): Promise<void> {
-    const input = this.app.page.locator(`#${fieldId} input:not(.cloned-input)`);
+    const input = this.app.page.locator(nativeInput(fieldId));
     await input.tap();
     await input.pressSequentially(text);
   }
 
   fieldText(fieldId: string): Promise<string> {
-    return this.app.page.locator(`#${fieldId} input:not(.cloned-input)`).inputValue();
+    return this.app.page.locator(nativeInput(fieldId)).inputValue();
   }
 
   async selectUnit(fieldId: string, unitName: string): Promise<void> {

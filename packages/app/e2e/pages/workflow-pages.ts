@@ -4,7 +4,9 @@ import type { VelloraApp } from './vellora-app';
 
 /** The native input of an ion-input with the given id (iOS mode may add a cloned one). */
 export function nativeInput(id: string): string {
-  return `#${id} input:not(.cloned-input)`;
+  // Once the field is bound: typed into earlier, a late binding could show the model's value
+  // over what the test cleared, and the full field would then refuse the keys.
+  return `#${id}[data-bound] input:not(.cloned-input)`;
 }
 
 export class IntroductionPage {
@@ -81,6 +83,9 @@ export class ExaminationSelectionPage {
     return new NewExaminationPage(this.app);
   }
   async lookUp(patientId: string, date: string): Promise<void> {
+    // As a user can: a busy indicator, even while it fades out, keeps the focus to itself, and a
+    // date field left half-typed keeps its old date.
+    await this.app.waitUntilIdle();
     await this.app.page.fill('#lookup-patient-id', patientId);
     await this.setDate(date);
     await this.app.page.click('#lookup-patient-button');
@@ -186,6 +191,7 @@ export class SurveySelectionPage {
 
 /** Types a date into an Android date text field digit by digit (its mask adds the dashes), then leaves it. */
 export async function typeDate(app: VelloraApp, id: string, date: string): Promise<void> {
+  await app.waitUntilIdle();
   const field = app.page.locator(nativeInput(id));
   await field.fill('');
   await field.pressSequentially(date.replace(/-/g, ''));
