@@ -59,24 +59,6 @@ describe('an input bound after the user started typing', () => {
     expect(input.value).toBe(shown);
   });
 
-  // The field showed a date, the user cleared it to type another: the late binding must not put
-  // the old date back, or the typing that follows is refused by the full field.
-  it('keeps a field the user cleared while it is still being typed in', async () => {
-    const { host, input, release } = createSlowHost();
-    const date = ref('2024-05-17');
-    mountDateField(host, date);
-    input.focus();
-    input.value = '';
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    release();
-    await settle();
-    expect(input.value).toBe('');
-    input.value = '2024-05-18';
-    input.blur();
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(date.value).toBe('2024-05-18');
-  });
-
   it('shows the model value when nothing was typed', async () => {
     const { host, input, release } = createSlowHost();
     mountDateField(host, ref('2024-05-17'));

@@ -27,15 +27,7 @@ export function useIonInputBinding(
   onMounted(async () => {
     const host = getHost(field);
     if (host === null || typeof host.getInputElement !== 'function') return;
-    // Typing or clearing before the field is bound is the user's edit, even when it left the
-    // field empty (to type another value).
-    let isEditedEarly = false;
-    const onEarlyInput = (): void => {
-      isEditedEarly = true;
-    };
-    host.addEventListener('input', onEarlyInput, true);
     const input = await host.getInputElement();
-    host.removeEventListener('input', onEarlyInput, true);
     if (isUnmounted) return;
     const write: WriteText = (text) => {
       // Without the host value, ion-input would render its stale copy back into the input.
@@ -47,14 +39,14 @@ export function useIonInputBinding(
     // the binding judge it as it judges typing (and, once the field was left, as a finished edit).
     const typed = input.value;
     unbind = bind(input, write, host);
-    if ((typed !== '' || isEditedEarly) && input.value !== typed) {
+    if (typed !== '' && input.value !== typed) {
       write(typed);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       if (input.ownerDocument.activeElement !== input) {
         input.dispatchEvent(new Event('change', { bubbles: true }));
       }
     }
-    // Bound: for styles and for the browser tests, which type only into bound fields.
+    // Bound: the browser tests type only into bound fields.
     host.setAttribute('data-bound', '');
   });
   onBeforeUnmount(() => {
