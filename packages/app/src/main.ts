@@ -1,6 +1,6 @@
 // Start-up of the app in the browser: settings, router, models, then the first page. The SQLite
 // worker starts only after the first real page is on screen, so its WASM never delays start-up.
-import { createApp } from 'vue';
+import { createApp, nextTick, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -59,12 +59,18 @@ async function start(): Promise<void> {
   if (router.currentRoute.value.path !== '/') await router.replace('/');
   // Less motion asked for: Ionic's own transitions and ripples stay still too.
   const isStill = prefersReducedMotion();
-  const app = createApp(App)
+  const outletShown = shallowRef(false);
+  const app = createApp(App, { outletShown })
     .use(IonicVue, { swipeBackEnabled: false, animated: !isStill, rippleEffect: !isStill })
     .use(router);
   await router.isReady();
   await nextTask();
+  // The app, then its router outlet with the empty page, each in a task of its own: on a slow
+  // phone the two renders together held the browser for over 100 ms.
   app.mount('#app');
+  await nextTask();
+  outletShown.value = true;
+  await nextTick();
 
   const removeFirstPageHook = router.afterEach((to) => {
     if (to.name === PLACEHOLDER_PAGE_ID) return;

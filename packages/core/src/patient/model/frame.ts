@@ -12,13 +12,19 @@ export const DEFAULT_BIRTH_DATE = '2000-01-01';
 
 /**
  * "Mar 04, 2015": the platform's English month names, so the app's start-up scripts need not carry
- * date-fns' locale tables (its lightFormat, used for the numeric dates, has none).
+ * date-fns' locale tables (its lightFormat, used for the numeric dates, has none). Made at the first
+ * date shown: building a DateTimeFormat loads the platform's locale data, which would otherwise
+ * hold back every start-up.
  */
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: '2-digit',
-  year: 'numeric',
-});
+let shortDate: Intl.DateTimeFormat | undefined;
+function formatShortDate(date: Date): string {
+  shortDate ??= new Intl.DateTimeFormat('en-US', {
+    month: 'short',
+    day: '2-digit',
+    year: 'numeric',
+  });
+  return shortDate.format(date);
+}
 
 /** A section's missing mark from its assigned value. */
 export type MissingMark = (assigned: ComputedRef<boolean>) => ComputedRef<boolean>;
@@ -77,7 +83,7 @@ export function buildFrameValues(clock: Clock) {
   const examinationDate = ref(getCurrentDate());
   const examinationDateDisplay = computed(() => {
     const date = parseISO(String(examinationDate.value));
-    return isValid(date) ? SHORT_DATE.format(date) : '';
+    return isValid(date) ? formatShortDate(date) : '';
   });
 
   return {
