@@ -1,6 +1,7 @@
 // Research mode against the real research server: refused and accepted logins, a new examination
-// with its missing input, Save and Exit putting the record on the server, and the look-up.
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+// with its missing input, Save and Exit putting the record on the server, the look-up, and a field
+// tapped as the login's busy indicator fades out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
 import {
@@ -120,5 +121,47 @@ describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
     expect(await details.locator('#identification-birth-date').textContent()).toBe('2012-03-01');
     expect(await details.locator('#identification-weight').textContent()).toBe('31.5 kg');
     expect(await details.locator('#identification-gender').textContent()).toBe('Male');
+  });
+});
+
+describe('a field tapped while the busy indicator fades out', () => {
+  let context: BrowserContext;
+  let app: VelloraApp;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(suite.browser, ANDROID);
+    app = new VelloraApp(await context.newPage());
+    await app.open(suite.server.url);
+    await app.waitForPage('introductionView');
+    await new IntroductionPage(app).continue();
+    await new StartPage(app).agree();
+    await new StartPage(app).continue();
+    await app.waitForPage('userLoginView');
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('keeps the focus and every key typed into it', async () => {
+    // The login's indicator starts to fade as the next page comes: a quick user taps its first
+    // field and types at once, before the fade is over. (The server answers after a moment, as
+    // over a phone's connection, so that the indicator shows at all.)
+    await context.route(/\/services\/.*login/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    const dismissing = app.page.waitForFunction(
+      () => document.querySelector<HTMLElement>('ion-loading')?.style.pointerEvents === 'none',
+      null,
+      { polling: 'raf' },
+    );
+    await new LoginPage(app).login(DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID);
+    await dismissing;
+    await app.page.tap('#lookup-patient-id');
+    await app.page.keyboard.type('4711');
+    await app.waitUntilIdle();
+    expect(await app.page.inputValue('#lookup-patient-id')).toBe('4711');
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('lookup-patient-id');
   });
 });

@@ -83,8 +83,9 @@ export class ExaminationSelectionPage {
     return new NewExaminationPage(this.app);
   }
   async lookUp(patientId: string, date: string): Promise<void> {
-    // As a user can: a busy indicator, even while it fades out, keeps the focus to itself, and a
-    // date field left half-typed keeps its old date.
+    // As a user would, once the step before has finished: a busy indicator that comes up while a
+    // field is being typed into takes the focus from it, and a date field left half-typed keeps
+    // its old date.
     await this.app.waitUntilIdle();
     await this.app.page.fill('#lookup-patient-id', patientId);
     await this.setDate(date);
