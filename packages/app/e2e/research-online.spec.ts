@@ -11,13 +11,26 @@ import {
   StartPage,
   SurveySelectionPage,
 } from './pages/workflow-pages';
-import { ANDROID, IPAD, IPHONE } from './support/devices';
+import { ANDROID, IPAD, IPHONE, type DeviceProfile } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
 import { createJourney } from './support/journey';
 
 const suite = useServerAndBrowser();
+
+/** A new device's app, past the introduction, with the agreement accepted on the start page. */
+async function openAgreed(
+  device: DeviceProfile,
+): Promise<{ context: BrowserContext; app: VelloraApp }> {
+  const context = await newDeviceContext(suite.browser, device);
+  const app = new VelloraApp(await context.newPage());
+  await app.open(suite.server.url);
+  await app.waitForPage('introductionView');
+  await new IntroductionPage(app).continue();
+  await new StartPage(app).agree();
+  return { context, app };
+}
 
 describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
   const journey = createJourney();
@@ -27,12 +40,7 @@ describe.each([IPHONE, ANDROID, IPAD])('research mode on $name', (device) => {
   const examDate = '2024-05-17';
 
   beforeAll(async () => {
-    context = await newDeviceContext(suite.browser, device);
-    app = new VelloraApp(await context.newPage());
-    await app.open(suite.server.url);
-    await app.waitForPage('introductionView');
-    await new IntroductionPage(app).continue();
-    await new StartPage(app).agree();
+    ({ context, app } = await openAgreed(device));
   });
 
   afterAll(async () => {
@@ -129,12 +137,7 @@ describe('a field tapped while the busy indicator fades out', () => {
   let app: VelloraApp;
 
   beforeAll(async () => {
-    context = await newDeviceContext(suite.browser, ANDROID);
-    app = new VelloraApp(await context.newPage());
-    await app.open(suite.server.url);
-    await app.waitForPage('introductionView');
-    await new IntroductionPage(app).continue();
-    await new StartPage(app).agree();
+    ({ context, app } = await openAgreed(ANDROID));
     await new StartPage(app).continue();
     await app.waitForPage('userLoginView');
   });
