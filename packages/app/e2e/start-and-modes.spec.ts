@@ -33,13 +33,32 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
   journey.step(
     'shows the introduction at the first start and the mode selection at the next',
     async () => {
+      // Once a first page is on screen, the body holds the app alone: neither the start-up
+      // shell nor the elements built out of sight ahead of the page are left.
+      const leftOver = (): Promise<string[]> =>
+        app.page.evaluate(() =>
+          [...document.body.children]
+            .filter((el) => el.id !== 'app' && !['NOSCRIPT', 'SCRIPT'].includes(el.tagName))
+            .map((el) => el.outerHTML.slice(0, 80)),
+        );
       await app.open(suite.server.url);
       await app.waitForPage('introductionView');
+      expect(await leftOver()).toEqual([]);
       await new IntroductionPage(app).continue();
       await app.reload();
       await app.waitForPage('researchSelectionScreen');
+      expect(await leftOver()).toEqual([]);
     },
   );
+
+  journey.step('starts on the mode selection, whatever page the address names', async () => {
+    await app.page.evaluate(() => history.replaceState(history.state, '', '#/newExaminationView'));
+    await app.reload();
+    await app.waitForPage('researchSelectionScreen');
+    // The page the address named was neither built nor shown on the way.
+    expect(await app.page.locator('#newExaminationView').count()).toBe(0);
+    expect(await app.page.evaluate(() => location.hash)).toBe('#/researchSelectionScreen');
+  });
 
   journey.step('cancels touch moves on the mode-selection page only', async () => {
     const isMoveCancelled = (): Promise<boolean> =>

@@ -15,6 +15,7 @@ import { createAppRouter } from './router';
 import { PLACEHOLDER_PAGE_ID } from './routes';
 import { loadSettings } from './settings';
 import { registerOfflineShell } from './offline-shell';
+import { warmUpFirstPage } from './first-page-warm-up';
 import { prefersReducedMotion } from './motion';
 
 /** Document-wide touch rule: the mode-selection page can be neither scrolled nor dragged. */
@@ -55,8 +56,10 @@ async function start(): Promise<void> {
   const context = createVelloraContext(settings, router, getIonRouter);
   await nextTask();
 
-  // Every run starts on the empty placeholder page, whatever address was reloaded.
-  if (router.currentRoute.value.path !== '/') await router.replace('/');
+  // Every run starts on the empty placeholder page, whatever address was reloaded. Until it has
+  // been moved once the router stands nowhere (not at "/"), and taken up by the app it would open
+  // the page the address names, with that page's show actions, before the window-load step.
+  await router.replace('/');
   // Less motion asked for: Ionic's own transitions and ripples stay still too.
   const isStill = prefersReducedMotion();
   const outletShown = shallowRef(false);
@@ -84,6 +87,7 @@ async function start(): Promise<void> {
 
   await whenWindowLoaded();
   await nextTask();
+  await warmUpFirstPage();
   installTouchRule();
   context.start();
   registerOfflineShell(context.log);

@@ -1,0 +1,54 @@
+// Start-up's last step before the first page: the page's screen is evaluated, and each Ionic
+// element it shows is built once out of sight, every part in a task of its own. An element's first
+// instance sets up its styles and its code; left to the page's own render, all of that came in one
+// go, and on a slow phone that one task held the browser for longer than anything else at start-up.
+import { PAGE_ROUTES } from './routes';
+import type { PageName } from '@vellora/core';
+
+/**
+ * The Ionic elements of the pages a start can open first, beyond those the empty start-up page
+ * already has (ion-app, ion-router-outlet, ion-content). A page whose elements change here only
+ * starts a little slower; nothing else depends on the list.
+ */
+const FIRST_PAGE_ELEMENTS: Partial<Record<PageName, readonly string[]>> = {
+  introductionView: ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button'],
+  researchSelectionScreen: ['ion-footer', 'ion-button'],
+};
+
+type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+const nextTask = (): Promise<void> => new Promise((resolve) => window.setTimeout(resolve, 0));
+
+/**
+ * The page start-up will open: the introduction at the very first start, the start page after it,
+ * as the start-up shell of index.html has already guessed (a wrong guess costs a little time).
+ */
+function guessFirstPage(): PageName {
+  return document.documentElement.dataset['shell'] === 'introduction'
+    ? 'introductionView'
+    : 'researchSelectionScreen';
+}
+
+/** Never fails: whatever goes wrong here, the page itself loads and builds what it needs. */
+export async function warmUpFirstPage(): Promise<void> {
+  const pageId = guessFirstPage();
+  try {
+    await PAGE_ROUTES.find((route) => route.pageId === pageId)?.load();
+    await nextTask();
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText = 'position:fixed;top:0;left:-10000px;visibility:hidden;pointer-events:none';
+    const elements = (FIRST_PAGE_ELEMENTS[pageId] ?? [])
+      .filter((tag) => customElements.get(tag) !== undefined)
+      .map((tag) => box.appendChild(document.createElement(tag) as IonicElement));
+    document.body.appendChild(box);
+    try {
+      await Promise.all(elements.map((element) => element.componentOnReady?.()));
+    } finally {
+      box.remove();
+    }
+    await nextTask();
+  } catch {
+    // The page's own render does the same work.
+  }
+}
