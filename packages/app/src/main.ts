@@ -1,5 +1,6 @@
-// Start-up of the app in the browser: settings, router, models, then the first page. The SQLite
-// worker starts only after the first real page is on screen, so its WASM never delays start-up.
+// Start-up of the app in the browser: settings, router, models, the app, the first page; each step
+// in a task of its own. The SQLite worker starts only after the first real page is on screen, so
+// its WASM never delays start-up.
 import { createApp, nextTick, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
