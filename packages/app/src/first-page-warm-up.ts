@@ -1,7 +1,8 @@
-// Start-up's last step before the first page: the page's screen is evaluated, and each Ionic
-// element it shows is built once out of sight, every part in a task of its own. An element's first
-// instance sets up its styles and its code; left to the page's own render, all of that came in one
-// go, and on a slow phone that one task held the browser for longer than anything else at start-up.
+// Ionic elements built once out of sight, ahead of the pages of start-up: the empty start-up page's,
+// then, as start-up's last step before the first page, that page's screen and its elements, every
+// part in a task of its own. An element's first instance sets up its styles and its code; left to
+// a page's own render, all of that came in one go, and on a slow phone that one task held the
+// browser for longer than anything else at start-up.
 import { PAGE_ROUTES } from './routes';
 import type { PageName } from '@vellora/core';
 
@@ -29,16 +30,16 @@ function guessFirstPage(): PageName {
     : 'researchSelectionScreen';
 }
 
-/** Never fails: whatever goes wrong here, the page itself loads and builds what it needs. */
-export async function warmUpFirstPage(): Promise<void> {
-  const pageId = guessFirstPage();
+/**
+ * Builds one of each element out of sight and removes them once they are ready, then gives the
+ * browser a turn. Never fails: whatever goes wrong here, the page builds what it needs itself.
+ */
+export async function buildOutOfSight(tags: readonly string[]): Promise<void> {
   try {
-    await PAGE_ROUTES.find((route) => route.pageId === pageId)?.load();
-    await nextTask();
     const box = document.createElement('div');
     box.setAttribute('aria-hidden', 'true');
     box.style.cssText = 'position:fixed;top:0;left:-10000px;visibility:hidden;pointer-events:none';
-    const elements = (FIRST_PAGE_ELEMENTS[pageId] ?? [])
+    const elements = tags
       .filter((tag) => customElements.get(tag) !== undefined)
       .map((tag) => box.appendChild(document.createElement(tag) as IonicElement));
     document.body.appendChild(box);
@@ -47,8 +48,20 @@ export async function warmUpFirstPage(): Promise<void> {
     } finally {
       box.remove();
     }
-    await nextTask();
   } catch {
     // The page's own render does the same work.
   }
+  await nextTask();
+}
+
+/** The first page's screen, then its Ionic elements, each in a task of its own. */
+export async function warmUpFirstPage(): Promise<void> {
+  const pageId = guessFirstPage();
+  try {
+    await PAGE_ROUTES.find((route) => route.pageId === pageId)?.load();
+  } catch {
+    return;
+  }
+  await nextTask();
+  await buildOutOfSight(FIRST_PAGE_ELEMENTS[pageId] ?? []);
 }

@@ -16,7 +16,7 @@ import { createAppRouter } from './router';
 import { PLACEHOLDER_PAGE_ID } from './routes';
 import { loadSettings } from './settings';
 import { registerOfflineShell } from './offline-shell';
-import { warmUpFirstPage } from './first-page-warm-up';
+import { buildOutOfSight, warmUpFirstPage } from './first-page-warm-up';
 import { prefersReducedMotion } from './motion';
 
 /** Document-wide touch rule: the mode-selection page can be neither scrolled nor dragged. */
@@ -69,10 +69,12 @@ async function start(): Promise<void> {
     .use(router);
   await router.isReady();
   await nextTask();
-  // The app, then its router outlet with the empty page, each in a task of its own: on a slow
-  // phone the two renders together held the browser for over 100 ms.
+  // The app, the empty page's ion-content out of sight, then the router outlet with the empty
+  // page, each in a task of its own: on a slow phone the renders together held the browser for
+  // over 100 ms.
   app.mount('#app');
   await nextTask();
+  await buildOutOfSight(['ion-content']);
   outletShown.value = true;
   await nextTick();
 
