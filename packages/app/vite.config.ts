@@ -40,6 +40,15 @@ function findChunkFiles(bundle: Rolldown.OutputBundle, entryFile: string): strin
 /** The module script tag Vite writes for the entry into index.html. */
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
+/** The pictures the start-up shell in index.html shows, in the order it names them. */
+function shellPictures(html: string): string[] {
+  const shell = /<div id="app-shell"[\s\S]*?<div id="app">/.exec(html)?.[0];
+  if (!shell) throw new Error('index.html has no start-up shell');
+  const pictures = [...shell.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1] ?? '');
+  if (pictures.length === 0) throw new Error('the start-up shell shows no picture');
+  return pictures;
+}
+
 function preloadFirstScreen(): Plugin {
   return {
     name: 'vellora-preload-first-screen',
@@ -68,8 +77,7 @@ function preloadFirstScreen(): Plugin {
           // them, does not fetch them; the start page's shell shows them and asks for them here.
           researchSelectionScreen: [
             entry,
-            'img/background.svg',
-            'img/Logo240x240.png',
+            ...shellPictures(html),
             ...filesOf(FIRST_SCREENS.researchSelectionScreen),
           ],
         };
