@@ -227,6 +227,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        // Ionic's shared modules are already named by a hash of their own (p-BuxZkazO); one hash
+        // is enough. Every chunk that imports one names it, and the entry names them all in its
+        // preload table, so the shorter names save a quarter of a KB at start-up.
+        chunkFileNames: (chunk) =>
+          /^(p-|_)/.test(chunk.name) ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !isIonicModule(id) || /\.css$/.test(id),
       },

@@ -3,6 +3,7 @@
 // part in a task of its own. An element's first instance sets up its styles and its code; left to
 // a page's own render, all of that came in one go, and on a slow phone that one task held the
 // browser for longer than anything else at start-up.
+import { nextTask } from './next-task';
 import { PAGE_ROUTES } from './routes';
 import type { PageName } from '@vellora/core';
 
@@ -17,8 +18,6 @@ const FIRST_PAGE_ELEMENTS: Partial<Record<PageName, readonly string[]>> = {
 };
 
 type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
-
-const nextTask = (): Promise<void> => new Promise((resolve) => window.setTimeout(resolve, 0));
 
 /**
  * The page start-up will open: the introduction at the very first start, the start page after it,
@@ -36,9 +35,9 @@ function guessFirstPage(): PageName {
  */
 export async function buildOutOfSight(tags: readonly string[]): Promise<void> {
   try {
+    // Hidden, it is out of reach of touch and assistive technology too, yet laid out.
     const box = document.createElement('div');
-    box.setAttribute('aria-hidden', 'true');
-    box.style.cssText = 'position:fixed;top:0;left:-10000px;visibility:hidden;pointer-events:none';
+    box.style.cssText = 'position:fixed;left:-9999px;visibility:hidden';
     const elements = tags
       .filter((tag) => customElements.get(tag) !== undefined)
       .map((tag) => box.appendChild(document.createElement(tag) as IonicElement));

@@ -18,6 +18,7 @@ import { loadSettings } from './settings';
 import { registerOfflineShell } from './offline-shell';
 import { buildOutOfSight, warmUpFirstPage } from './first-page-warm-up';
 import { prefersReducedMotion } from './motion';
+import { nextTask } from './next-task';
 
 /** Document-wide touch rule: the mode-selection page can be neither scrolled nor dragged. */
 function installTouchRule(): void {
@@ -32,14 +33,6 @@ function installTouchRule(): void {
 
 /** From the first page's arrival on screen to the start of the background work. */
 const BACKGROUND_WORK_DELAY_MS = 200;
-
-/**
- * Gives the browser a turn between start-up steps, so that input and painting are never held
- * back by one long task on a slow phone.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => window.setTimeout(resolve, 0));
-}
 
 function whenWindowLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
