@@ -1,7 +1,6 @@
 // Page models of the clinician survey: the six domain pages, their sections and answers, and the
 // skin page's body map with its affected-area popup. Addressed by the DOM ids the pages give.
 import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
 import { CLINICIAN_SURVEY_PAGES, type PageName } from '@vellora/core';
 import type { VelloraApp } from './vellora-app';
 import { nativeInput } from './workflow-pages';
@@ -72,12 +71,13 @@ export class ClinicianSurvey {
   /** Ticks (or clears) a check box of a check list by its label. */
   async tick(groupId: string, label: string, isTicked = true): Promise<void> {
     const box = this.app.page.locator(`[id="${groupId}"] ion-checkbox`, { hasText: label });
-    const isChecked = () => box.evaluate((el) => el.classList.contains('checkbox-checked'));
-    if ((await isChecked()) === isTicked) return;
+    const isChecked = await box.evaluate((el) => el.classList.contains('checkbox-checked'));
+    if (isChecked === isTicked) return;
     await box.tap();
     // The box redraws a moment after the tap: a tick and a clearing right after it must not both
     // read the old state (the clearing would then be skipped).
-    await expect.poll(isChecked, { message: `${groupId} ${label}` }).toBe(isTicked);
+    const state = isTicked ? '.checkbox-checked' : ':not(.checkbox-checked)';
+    await box.and(this.app.page.locator(`ion-checkbox${state}`)).waitFor();
   }
 
   /** Types into a numeric field (its native input), key by key. */
