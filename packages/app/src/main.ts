@@ -51,8 +51,9 @@ async function start(): Promise<void> {
   await nextTask();
 
   // Every run starts on the empty placeholder page, whatever address was reloaded. Until it has
-  // been moved once the router stands nowhere (not at "/"), and taken up by the app it would open
-  // the page the address names, with that page's show actions, before the window-load step.
+  // been moved once, the router stands at its start location, whose path reads "/" whatever the
+  // address names; taken up by the app it would open the page the address names, with that
+  // page's show actions, before the window-load step. So the move is made every time.
   await router.replace('/');
   // Less motion asked for: Ionic's own transitions and ripples stay still too.
   const isStill = prefersReducedMotion();
