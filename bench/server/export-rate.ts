@@ -26,7 +26,7 @@ for (const format of (formats.length > 0 ? formats : ['csv', 'analysis']) as Exp
   const start = process.hrtime.bigint();
   let leftOut = 0;
   for await (const chunk of exportRecords(repository, {}, format, () => leftOut++, session)) {
-    if (!out.write(chunk)) await new Promise((done) => out.once('drain', done));
+    if (!out.write(chunk)) await new Promise<void>((done) => out.once('drain', () => done()));
   }
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(sampler);
