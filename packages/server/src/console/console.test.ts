@@ -309,6 +309,33 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     }
   });
 
+  it(`${kind.name}: the analysis download, its codebook and what it leaves out`, async () => {
+    const viewer = await signIn(VIEWER);
+    const reply = await get(viewer, '/console/api/export?format=analysis&patient=777');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-disposition']).toContain('vellora-analysis.csv');
+    const command = await run([
+      'export',
+      '--format',
+      'analysis',
+      '--database',
+      database,
+      '--patient',
+      '777',
+    ]);
+    expect(reply.body).toBe(command.out);
+    expect(reply.body.split('\n')[0]).toMatch(/^exam_key,institution_id,/);
+    const leftOut = await get(viewer, '/console/api/export/left-out');
+    expect(leftOut.statusCode).toBe(200);
+    const all = await run(['export', '--format', 'jsonl', '--database', database]);
+    const reported = all.err.split('\n').filter((l) => l.includes('left out'));
+    expect(leftOut.json().count).toBe(reported.length);
+    const codebook = await get(viewer, '/console/api/codebook?format=datapackage');
+    expect(codebook.json().resources[0].path).toBe('vellora-analysis.csv');
+    expect((await get(viewer, '/console/api/codebook?format=csv')).body).toMatch(/^name,label,/);
+    expect((await get(null, '/console/api/codebook?format=csv')).statusCode).toBe(401);
+  });
+
   it(`${kind.name}: an examination shows meanings, scores and each version's changed keys`, async () => {
     const viewer = await signIn(VIEWER);
     const reply = await get(viewer, '/console/api/examination?key=12_345_888_2024-02-10');
