@@ -11,6 +11,7 @@ export * from './workflow/app-model';
 export * from './store/callback-list';
 export * from './store/local-patient-survey-db';
 export * from './http/research-server-client';
+export * from './http/device-id';
 export * from './http/server-outcome';
 export * from './workflow/pages';
 export * from './workflow/page-links';
