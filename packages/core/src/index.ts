@@ -26,4 +26,5 @@ export * from './body-map/geometry';
 export * from './body-map/hit-test';
 export * from './controls';
 export * from './record/record-validation';
+export * from './record/record-text';
 export * from './record/value-ranges';

@@ -496,3 +496,71 @@ describe('the quarantine', () => {
     await kind.tearDown();
   });
 });
+
+describe.each([createSqliteKind, createPostgresKind])('strict records (%o)', (createKind) => {
+  const kind = createKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    app = await buildApp({ repository, clock: new FixedClock('2026-03-01T10:00:00.000Z') });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  const valid = buildRecordText({ ...ID, patientId: '555' });
+  it.each([
+    ['a full birth date before the valid one', valid.replace('{', '{"dob":"2010-08-15",'), 'dob'],
+    [
+      'an out-of-range answer before the valid one',
+      valid.replace('{', '{"overallPain":999,'),
+      'overallPain',
+    ],
+    [
+      'a key twice in a region entry',
+      valid.replace('"bodyCode":"T",', '"bodyCode":"T","aScore":99,'),
+      'skinSymptoms[1].aScore',
+    ],
+    [
+      'a key twice in an object nested in a region entry',
+      valid.replace('"bodyCode":"U",', '"bodyCode":"U","x":{"y":{"k":1,"k":2}},'),
+      'skinSymptoms[2].x.y.k',
+    ],
+  ])(
+    'refuses %s, naming the key, and keeps it with the birth date cut',
+    async (_name, text, key) => {
+      const before = await repository.listQuarantine();
+      const reply = await save(app, text, '10.20.0.1');
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toBe(`Refused: the record gives the key ${key} twice.`);
+      expect(await repository.getExamination('12_345_555_2013-08-22')).toBeUndefined();
+      const entries = await repository.listQuarantine();
+      expect(entries).toHaveLength(before.length + 1);
+      const entry = entries[entries.length - 1]!;
+      expect(entry.reason).toBe(`the record gives the key ${key} twice`);
+      expect(entry.recordText).not.toContain('2010-08-15');
+      expect(entry.recordText).toContain('"dob":"2010-08-01"');
+    },
+  );
+
+  it('cuts a birth date nested in an unknown key of a refused record', async () => {
+    const text = buildRecordText(
+      { ...ID, patientId: '556' },
+      { extra: { patient: { dob: '2010-08-15', birthDate: '2010-08-15' } } },
+    );
+    const reply = await save(app, text, '10.20.0.2');
+    expect(reply.json().message).toMatch(/unknown key: extra/);
+    const entries = await repository.listQuarantine();
+    const entry = entries[entries.length - 1]!;
+    expect(entry.recordText).not.toContain('2010-08-15');
+    expect(JSON.parse(entry.recordText).extra).toEqual({
+      patient: { dob: '2010-08-01', birthDate: '2010-08-01' },
+    });
+  });
+});

@@ -9,6 +9,7 @@ import {
   SKIN_INVOLVEMENT_KEYS,
   createScoringSession,
   isCalendarDate,
+  readStoredRecordText,
   validateRecord,
   type ScoreLine,
 } from '@vellora/core';
@@ -209,14 +210,8 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
 type Session = Awaited<ReturnType<typeof createScoringSession>>;
 
 function scoreExamination(session: Session, exam: StoredExamination) {
-  let record: unknown;
-  try {
-    record = JSON.parse(exam.recordText.replace(/^\uFEFF/, ''));
-  } catch {
-    return null;
-  }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const answers = record as Record<string, unknown>;
+  const answers = readStoredRecordText(exam.recordText);
+  if (answers === null) return null;
   const { patientId: _p, examDate: _d, ...scores } = session.score(answers);
   // Checked against the day it arrived, as the server checked it then (or would have).
   const checked = validateRecord(answers, new Date(exam.receivedAt));

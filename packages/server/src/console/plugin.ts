@@ -11,7 +11,13 @@ import { PassThrough, Writable } from 'node:stream';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
-import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
+import {
+  createScoringSession,
+  isCalendarDate,
+  isIdText,
+  readStoredRecordText,
+  type Clock,
+} from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createAssetReader } from '../node-ports';
 import type { Repository } from '../repositories/repository';
@@ -135,16 +141,7 @@ function describeFilter(filter: ExaminationFilter): string {
   return parts.length === 0 ? 'all examinations' : parts.join(' ');
 }
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const parseRecord = readStoredRecordText;
 
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;

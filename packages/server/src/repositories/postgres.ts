@@ -233,6 +233,20 @@ export async function openPostgresRepository(
       for (const migration of MIGRATIONS) {
         if (applied.has(migration.version)) continue;
         for (const statement of migration.postgres) await client.query(statement);
+        const rewrite = migration.rewriteQuarantineText;
+        if (rewrite !== undefined) {
+          const { rows: entries } = await client.query<{ id: string; record_text: string }>(
+            'SELECT id, record_text FROM quarantine',
+          );
+          for (const entry of entries) {
+            const text = rewrite(entry.record_text);
+            if (text === entry.record_text) continue;
+            await client.query('UPDATE quarantine SET record_text = $1 WHERE id = $2', [
+              text,
+              entry.id,
+            ]);
+          }
+        }
         await client.query(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())',
           [migration.version, migration.name],

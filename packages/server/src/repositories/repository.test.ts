@@ -456,6 +456,47 @@ describe.each([createSqliteKind, createPostgresKind])('migration (%o)', (createK
   });
 });
 
+describe.each([createSqliteKind, createPostgresKind])(
+  'the birth-date migration (%o)',
+  (createKind) => {
+    const kind = createKind();
+    beforeAll(() => kind.setUp());
+    afterAll(() => kind.tearDown());
+
+    it(`${kind.name}: cuts the birth dates of quarantine entries stored before it`, async () => {
+      const database = await kind.createDatabase();
+      const before = MIGRATIONS.filter((m) => m.rewriteQuarantineText === undefined);
+      const statements = [
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        ...before.flatMap((m) => (kind.name === 'sqlite' ? m.sqlite : m.postgres)),
+        ...before.map(
+          (m) =>
+            `INSERT INTO schema_migrations VALUES (${m.version}, 'old', '2025-01-01T00:00:00.000Z')`,
+        ),
+        ...[
+          '{"dob":"2010-08-15","a":{"dob":"2011-02-03"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-24" and more',
+        ].map(
+          (text) =>
+            `INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (NULL, '${text}', 'r', '2025-01-01T00:00:00.000Z')`,
+        ),
+      ];
+      await runRaw(kind.name, database, statements);
+      const repository = await kind.open(database);
+      try {
+        expect((await repository.listQuarantine()).map((entry) => entry.recordText)).toEqual([
+          '{"dob":"2010-08-01","a":{"dob":"2011-02-01"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-01" and more',
+        ]);
+      } finally {
+        await repository.close();
+      }
+    });
+  },
+);
+
 /** Runs statements on a database directly, beside the repository. */
 async function runRaw(kindName: string, database: string, statements: readonly string[]) {
   if (kindName === 'sqlite') {

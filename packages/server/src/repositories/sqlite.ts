@@ -100,6 +100,19 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       if (applied.has(migration.version)) continue;
       db.transaction(() => {
         for (const statement of migration.sqlite) db.exec(statement);
+        const rewrite = migration.rewriteQuarantineText;
+        if (rewrite !== undefined) {
+          const update = db.prepare('UPDATE quarantine SET record_text = ? WHERE id = ?');
+          const rows = db
+            .prepare('SELECT id, record_text FROM quarantine')
+            .iterate() as IterableIterator<{ id: number; record_text: string }>;
+          const changed: [string, number][] = [];
+          for (const row of rows) {
+            const text = rewrite(row.record_text);
+            if (text !== row.record_text) changed.push([text, row.id]);
+          }
+          for (const [text, id] of changed) update.run(text, id);
+        }
         db.prepare(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         ).run(migration.version, migration.name, new Date().toISOString());

@@ -2,7 +2,7 @@
 // Replies are the JSON shapes the app reads; nothing from a record or a query reaches the log.
 import type { Clock } from '@vellora/core';
 import { getExamKey } from '@vellora/core';
-import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
+import { isCalendarDate, isIdText, readRecordText, validateRecord } from '@vellora/core';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -12,6 +12,7 @@ import {
   type Hold,
   type ThrottleSubjects,
 } from '../access-throttle';
+import { cutBirthDates } from '../birth-dates';
 import { normaliseAddress } from '../client-address';
 import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
@@ -118,35 +119,6 @@ function readPair(parsed: unknown): { institutionId: string | null; physicianId:
   };
 }
 
-const FULL_DATE = /^([0-9]{4}-[0-9]{2})-[0-9]{2}$/;
-
-/**
- * The text to quarantine: the received text, with a birth date cut to its month (or dropped when
- * it is no date), so a refused record holds no more of it than an accepted one would.
- */
-export function withoutDayOfBirth(text: string, parsed: unknown): string {
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    const record = parsed as Record<string, unknown>;
-    if (!Object.hasOwn(record, 'dob')) return text;
-    const dob = record['dob'];
-    if (typeof dob === 'string' && /^[0-9]{4}-[0-9]{2}-01$/.test(dob)) return text;
-    const month = typeof dob === 'string' ? FULL_DATE.exec(dob)?.[1] : undefined;
-    const { dob: _dropped, ...rest } = record;
-    const cut: Record<string, unknown> = {};
-    // Keep the key order; only the value of dob changes, or the key goes.
-    for (const key of Object.keys(record)) {
-      if (key !== 'dob') cut[key] = rest[key];
-      else if (month !== undefined) cut[key] = `${month}-01`;
-    }
-    return JSON.stringify(cut);
-  }
-  // Not a JSON object: whatever follows a "dob" name loses its day, or is blanked.
-  return text.replace(/("dob"\s*:\s*)"([^"\\]*)"/g, (_whole, name: string, value: string) => {
-    const month = FULL_DATE.exec(value)?.[1];
-    return `${name}"${month === undefined ? '' : `${month}-01`}"`;
-  });
-}
-
 const HOLD_TEXTS: Record<Hold['limit'], string> = {
   device: 'Too many failed logins from this device',
   address: 'Too many failed logins from this address',
@@ -250,7 +222,10 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
     const sender = readSender(request);
-    let parsed: unknown;
+    // Strict: a key given twice is refused (the checks would see one value, the stored text
+    // both). The record is kept as received anyway.
+    const reading = readRecordText(text);
+    const parsed = reading.ok ? reading.record : reading.lenientRecord;
     /**
      * Keeps a refused record, unless it is held back: every refusal counts, one of an unknown
      * pair as a failed pair check (device and address), one of a registered pair against its
@@ -270,7 +245,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       if (hold !== null) return hold;
       await repository.addQuarantine({
         key: key ?? null,
-        recordText: withoutDayOfBirth(text, parsed),
+        recordText: cutBirthDates(text),
         reason,
         receivedAt,
         ...pair,
@@ -280,13 +255,10 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       return null;
     };
 
-    try {
-      // A byte-order mark is no part of the JSON text; the record is kept as received anyway.
-      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      const hold = await quarantine('the record is not valid JSON', undefined);
+    if (!reading.ok && reading.fault !== 'not-object') {
+      const hold = await quarantine(reading.reason, undefined);
       if (hold !== null) return refuseTooMany(reply, hold);
-      return reply.code(400).send({ message: 'Refused: the record is not valid JSON.' });
+      return reply.code(400).send({ message: `Refused: ${reading.reason}.` });
     }
     const checked = validateRecord(parsed, clock.today());
     if (!checked.ok) {
