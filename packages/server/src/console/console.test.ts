@@ -6,7 +6,7 @@ import { PassThrough, Readable, Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';

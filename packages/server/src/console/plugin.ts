@@ -16,6 +16,7 @@ import {
   createScoringSession,
   isCalendarDate,
   isIdText,
+  readStoredRecordText,
   type Clock,
 } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -150,16 +151,7 @@ function describeFilter(filter: ExaminationFilter): string {
   return parts.length === 0 ? 'all examinations' : parts.join(' ');
 }
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const parseRecord = readStoredRecordText;
 
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;

@@ -8,6 +8,7 @@ import {
   RECORD_KEYS,
   SKIN_INVOLVEMENT_KEYS,
   readAnalysisRow,
+  readStoredRecordText,
   validateRecord,
   type AnalysisRow,
   type ScoreLine,
@@ -82,25 +83,13 @@ type ScoreKey = Exclude<keyof ScoreLine, 'patientId' | 'examDate'>;
 /** Text is handed on in chunks of about this many characters (fewer, larger writes). */
 const CHUNK_CHARS = 64 * 1024;
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  let record: unknown;
-  try {
-    record = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    return null;
-  }
-  return record !== null && typeof record === 'object' && !Array.isArray(record)
-    ? (record as Record<string, unknown>)
-    : null;
-}
-
 /** A stored examination read and scored, or why it is left out. */
 type Scored =
   | { ok: true; exam: StoredExamination; record: Record<string, unknown>; scores: ScoreLine }
   | { ok: false; reason: LeftOut['reason'] };
 
 function scoreExamination(session: ScoringSession, exam: StoredExamination): Scored {
-  const record = parseRecord(exam.recordText);
+  const record = readStoredRecordText(exam.recordText);
   if (record === null) return { ok: false, reason: 'cannot be read' };
   try {
     return { ok: true, exam, record, scores: session.score(record) };

@@ -59,6 +59,8 @@ export interface ExaminationToSave extends Sender {
 
 /** When an address is held back: this many failures in a window that started after the time. */
 export interface HoldBackRule {
+  /** The count to check: the address as the throttle counts it (the client address if absent). */
+  subject?: string;
   maxFailures: number;
   windowStartAfterMs: number;
 }
@@ -89,6 +91,22 @@ export interface HistoryVersion extends Sender {
 export interface FailureCount {
   failures: number;
   windowStartMs: number;
+}
+
+export interface AccessRequest {
+  /** What is counted (addresses, devices, pairs: opaque texts), each with its limit. */
+  subjects: readonly { subject: string; maxFailures: number }[];
+  institutionId: string | null;
+  physicianId: string | null;
+  nowMs: number;
+  /** A count whose window started this long before `nowMs` starts again at 1. */
+  windowMs: number;
+}
+
+export interface AccessAnswer {
+  isPairActive: boolean;
+  /** Per subject, in order: its count, if it has one (it may belong to a window already over). */
+  counts: (FailureCount | undefined)[];
 }
 
 export interface QuarantineEntry extends Sender {
@@ -135,14 +153,14 @@ export interface Repository {
   readonly isNew: boolean;
   isPhysicianActive(institutionId: string, physicianId: string): Promise<boolean>;
   /**
-   * Whether the pair is registered and active, and the throttle count of the address, in one
-   * round trip (every login and look-up asks both).
+   * Whether the pair is registered and active, and the throttle counts of the subjects, in one
+   * round trip (every login and look-up asks both). When the pair is not active (or null), the
+   * failure is counted for each subject in order, in the statement that reads it, and the counts
+   * returned are the ones written, so parallel callers each see their own failure's number; a
+   * subject whose count went over its `maxFailures` stops the counting (the later subjects are
+   * not counted, and answer undefined): a device already held back does not use up its address.
    */
-  readAccess(
-    clientAddress: string,
-    institutionId: string,
-    physicianId: string,
-  ): Promise<{ isPairActive: boolean; failures: FailureCount | undefined }>;
+  checkAccess(request: AccessRequest): Promise<AccessAnswer>;
   /** Registers the pair, or makes it active again. */
   addPhysician(institutionId: string, physicianId: string): Promise<void>;
   /** Deactivates the pair (kept, so its examinations stay attributable); false when unknown. */
