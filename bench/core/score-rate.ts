@@ -1,10 +1,8 @@
 // Records scored per second on one core, step by step: parsing the text, loading it into the
 // models and reading the scores, the record check, the analysis row. 20,000 varied records.
 // Run: npx tsx bench/core/score-rate.ts [N]
-import { readAnalysisRow } from '../../packages/core/src/analysis/columns';
-import { validateRecord } from '../../packages/core/src/record/record-validation';
-import { createScoringSession } from '../../packages/core/src/workflow/score-record';
-import { createAssetReader } from '../../packages/server/src/node-ports';
+import { createScoringSession, readAnalysisRow, validateRecord } from '@vellora/core';
+import { createAssetReader } from '@vellora/server/src/node-ports';
 import { makeRecord } from '../server/seed-examinations';
 
 const N = Number(process.argv[2] ?? 20_000);

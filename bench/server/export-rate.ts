@@ -1,12 +1,11 @@
 // Export rate and peak memory of the one export, per format, on a seeded SQLite database of N
 // examinations: records per second and the process's peak RSS (sampled every 50 ms).
 // Run: node --max-old-space-size=128 --import tsx bench/server/export-rate.ts [N] [FORMAT...]
-import { existsSync } from 'node:fs';
-import { createWriteStream } from 'node:fs';
-import { createScoringSession } from '../../packages/core/src/workflow/score-record';
-import { exportRecords, type ExportFormat } from '../../packages/server/src/export/export-records';
-import { createAssetReader } from '../../packages/server/src/node-ports';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
+import { createWriteStream, existsSync } from 'node:fs';
+import { createScoringSession } from '@vellora/core';
+import { exportRecords, type ExportFormat } from '@vellora/server/src/export/export-records';
+import { createAssetReader } from '@vellora/server/src/node-ports';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
 import { seedExaminations } from './seed-examinations';
 
 const [countText = '100000', ...formats] = process.argv.slice(2);
