@@ -16,6 +16,8 @@ export interface Sql {
   get(statement: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
   /** Resolves with the number of rows changed. */
   run(statement: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs the statements in order in one transaction (one commit for a batch of writes). */
+  runAll(statements: readonly { statement: string; params: readonly SqlValue[] }[]): Promise<void>;
   /** Runs statements in order in one transaction (a migration); `lockId` serialises processes. */
   migrate(
     lockId: number,
@@ -64,6 +66,11 @@ function openSqliteSql(path: string): Sql {
     get: async (statement, params = []) =>
       prepare(statement).get(...bind(params)) as SqlRow | undefined,
     run: async (statement, params = []) => prepare(statement).run(...bind(params)).changes,
+    runAll: async (statements) => {
+      db.transaction(() => {
+        for (const { statement, params } of statements) prepare(statement).run(...bind(params));
+      })();
+    },
     migrate: async (_lockId, step) => {
       // A synchronous engine: the statements are collected, then run in one IMMEDIATE transaction.
       const statements: string[] = [];
@@ -108,6 +115,12 @@ async function openPostgresSql(url: string, maxConnections: number): Promise<Sql
       (await pool.query(toPostgres(statement), [...params])).rows[0] as SqlRow | undefined,
     run: async (statement, params = []) =>
       (await pool.query(toPostgres(statement), [...params])).rowCount ?? 0,
+    runAll: (statements) =>
+      inTransaction(pool, async (client) => {
+        for (const { statement, params } of statements) {
+          await client.query(toPostgres(statement), [...params]);
+        }
+      }),
     migrate: (lockId, step) =>
       inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [lockId]);

@@ -375,12 +375,14 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
       }));
     },
     async writeScores(rows) {
-      // 250 rows of 24 values stay below both engines' limit on parameters.
+      // 250 rows of 24 values stay below both engines' limit on parameters; the statements of
+      // one call share a transaction, so a large scoring commits once per call, not per 250.
+      const statements = [];
       for (let i = 0; i < rows.length; i += 250) {
         const batch = rows.slice(i, i + 250);
-        await sql.run(
-          upsertScores(batch.length),
-          batch.flatMap((r) => [
+        statements.push({
+          statement: upsertScores(batch.length),
+          params: batch.flatMap((r) => [
             r.key,
             r.institutionId,
             r.physicianId,
@@ -391,8 +393,9 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
             r.scores === null ? 0 : 1,
             ...SCORE_COLUMNS.map(([, field]) => r.scores?.[field] ?? null),
           ]),
-        );
+        });
       }
+      if (statements.length > 0) await sql.runAll(statements);
     },
     async listExaminations(query) {
       if (!SORTABLE.has(query.sort)) throw new Error('unknown sort column');
