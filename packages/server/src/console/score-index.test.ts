@@ -93,6 +93,7 @@ describe('score index', () => {
     const history = texts.map((_, i) => ({ id: i + 1, receivedAt: ago(120_000) }));
     const { store } = fakeStore('sqlite', history);
     const written: IndexedScore[] = [];
+    const indexSteps: string[] = [];
     Object.assign(store, {
       readStale: async () =>
         texts.map((recordText, i) => ({
@@ -105,11 +106,15 @@ describe('score index', () => {
           recordText,
         })),
       writeScores: async (rows: IndexedScore[]) => void written.push(...rows),
+      isScoreIndexEmpty: async () => true,
+      setScoreIndexesBuilt: async (isBuilt: boolean) =>
+        void indexSteps.push(`${isBuilt ? 'built' : 'dropped'} after ${written.length}`),
     });
     const real = await createScoringSession({ assets: createAssetReader() });
     await createScoreIndex(store, real, () => NOW, { threads: 2, threadsFrom: 1 }).refresh();
     expect(written.map((r) => r.key)).toEqual(texts.map((_, i) => `k${i + 1}`));
     expect(written.map((r) => r.scores)).toEqual(texts.map((t) => scoreRecordText(real, t)));
     expect(written.filter((r) => r.scores === null)).toHaveLength(12);
+    expect(indexSteps).toEqual(['dropped after 0', `built after ${texts.length}`]);
   });
 });

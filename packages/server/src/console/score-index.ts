@@ -97,6 +97,9 @@ export function createScoreIndex(
       // A large scoring (the first one of a database): the threads score, this thread writes.
       // Two chunks per thread in flight keep every thread busy without holding all the scores.
       const pool: ScorePool = createScorePool(threads);
+      // Into an empty index, the secondary indexes are built once at the end (see SCORE_INDEXES).
+      const isIndexDeferred = keys === null && (await store.isScoreIndexEmpty());
+      if (isIndexDeferred) await store.setScoreIndexesBuilt(false);
       try {
         const inFlight: Promise<(ScoreValues | null)[]>[] = [];
         let next = 0;
@@ -118,6 +121,7 @@ export function createScoreIndex(
         }
       } finally {
         await pool.close();
+        if (isIndexDeferred) await store.setScoreIndexesBuilt(true);
       }
       return;
     }

@@ -1,7 +1,13 @@
 // Reads and writes the console's tables (schema.ts) and the few read-outs of the research tables
 // the console needs beyond the repository: counts per pair and the score index queries.
 import { randomBytes } from 'node:crypto';
-import { SCORE_COLUMNS, SORT_COLUMNS, type ScoreField, type SortColumn } from './schema';
+import {
+  SCORE_COLUMNS,
+  SCORE_INDEXES,
+  SORT_COLUMNS,
+  type ScoreField,
+  type SortColumn,
+} from './schema';
 import type { Sql, SqlRow, SqlValue } from './sql';
 
 export type Role = 'viewer' | 'manager';
@@ -171,6 +177,10 @@ export interface ConsoleStore {
     }[]
   >;
   writeScores(rows: readonly IndexedScore[]): Promise<void>;
+  /** True while the score index holds no row (before its first scoring). */
+  isScoreIndexEmpty(): Promise<boolean>;
+  /** Drops (false) or builds again (true) the score index's secondary indexes. */
+  setScoreIndexesBuilt(isBuilt: boolean): Promise<void>;
   listExaminations(query: ExaminationQuery): Promise<{ total: number; rows: ExaminationSummary[] }>;
   getSummary(key: string): Promise<ExaminationSummary | undefined>;
   close(): Promise<void>;
@@ -373,6 +383,17 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
         receivedAt: r['received_at'] as SqlValue | Date,
         recordText: String(r['record_text']),
       }));
+    },
+    async isScoreIndexEmpty() {
+      return (await sql.get('SELECT 1 AS found FROM console_exam_scores LIMIT 1')) === undefined;
+    },
+    async setScoreIndexesBuilt(isBuilt) {
+      await sql.runAll(
+        SCORE_INDEXES.map((index) => ({
+          statement: isBuilt ? index.create : index.drop,
+          params: [],
+        })),
+      );
     },
     async writeScores(rows) {
       // 250 rows of 24 values stay below both engines' limit on parameters; the statements of
