@@ -300,6 +300,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       isHttps: Boolean(options.https),
       signInThrottle: options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
+      allowedOrigins: [...allowed],
     });
   }
   await registerAppFiles(app, options);

@@ -2,9 +2,10 @@
 // reason and sender. Admitting re-checks the record but not its physician pair: the administrator
 // vouches. Purging is the only way anything the server received is ever deleted.
 import { parseArgs } from 'node:util';
-import { isCalendarDate, validateRecord } from '@vellora/core';
+import { isCalendarDate } from '@vellora/core';
+import { admitQuarantined } from '../admission';
 import { openRepository } from '../repositories/open-repository';
-import type { QuarantineEntry, Repository } from '../repositories/repository';
+import type { QuarantineEntry } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
 import { describeError, writeLine, type CommandIo } from './io';
 
@@ -18,60 +19,6 @@ const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
   admit  stores the newest refused record of KEY as its current examination (with a history
          version); the record must still be well formed, its physician pair need not be registered
   purge  deletes the entries received before DATE (YYYY-MM-DD, 00:00 UTC), admitted or not`;
-
-export interface AdmitOutcome {
-  ok: boolean;
-  message: string;
-}
-
-/** Admits the newest entry of a key not yet admitted; entries stay in the quarantine, marked. */
-export async function admitQuarantined(
-  repository: Repository,
-  key: string,
-  now: Date = new Date(),
-): Promise<AdmitOutcome> {
-  const entries = (await repository.listQuarantine()).filter(
-    (e) => e.key === key && e.admittedAt === null,
-  );
-  const entry = entries.at(-1);
-  if (entry === undefined) return { ok: false, message: 'no refused record waits under that key' };
-  return admitQuarantineEntry(repository, entry, now);
-}
-
-/** Admits one entry (the console admits by entry); the entry stays in the quarantine, marked. */
-export async function admitQuarantineEntry(
-  repository: Repository,
-  entry: QuarantineEntry,
-  now: Date = new Date(),
-): Promise<AdmitOutcome> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(entry.recordText.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ok: false, message: `entry ${entry.id} is not valid JSON and cannot be admitted` };
-  }
-  const checked = validateRecord(parsed, now);
-  if (!checked.ok) {
-    return { ok: false, message: `entry ${entry.id} cannot be admitted: ${checked.reason}` };
-  }
-  const at = now.toISOString();
-  const outcome = await repository.saveExamination({
-    key: checked.key,
-    institutionId: checked.record.institutionId,
-    physicianId: checked.record.physicianId,
-    patientId: checked.record.patientId,
-    examDate: checked.record.examDate,
-    recordText: entry.recordText,
-    receivedAt: at,
-    source: 'admit',
-    isActivePairRequired: false,
-    // An administrator's command: no client address; the entry keeps the original sender.
-    clientAddress: null,
-    userAgent: null,
-  });
-  await repository.markQuarantineAdmitted(entry.id, at);
-  return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };
-}
 
 function formatEntry(e: QuarantineEntry): string {
   return [

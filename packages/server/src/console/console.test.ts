@@ -393,7 +393,6 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       'sign-in: signed in',
       'sign-in: refused',
       'sign-in: refused; address held back',
-      'export: started',
       'dismiss: dismissed',
       'physician add: registered',
       'physician deactivate: deactivated',
@@ -407,6 +406,9 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(
       entries.some((e) => e.action === 'admit' && e.outcome.startsWith('admitted entry')),
     ).toBe(true);
+    expect(entries.some((e) => e.action === 'export' && e.outcome.startsWith('finished'))).toBe(
+      true,
+    );
     expect(entries[0]).toMatchObject({
       actor: MANAGER.name,
       action: 'sign-in',

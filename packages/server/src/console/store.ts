@@ -2,6 +2,7 @@
 // the console needs beyond the repository: counts per pair and the score index queries.
 import { randomBytes } from 'node:crypto';
 import { SCORE_COLUMNS, SORT_COLUMNS, type ScoreField, type SortColumn } from './schema';
+import type { QuarantineEntry } from '../repositories/repository';
 import type { Sql, SqlRow, SqlValue } from './sql';
 
 export type Role = 'viewer' | 'manager';
@@ -29,10 +30,36 @@ export interface AuditEntry {
 
 export type AuditInput = Omit<AuditEntry, 'id'>;
 
+/** Which audit entries a manager looks for; times are ISO, inclusive. */
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  patientId?: string;
+  from?: string;
+  to?: string;
+}
+
 export interface Dismissal {
   quarantineId: number;
   dismissedAt: string;
   dismissedBy: string;
+}
+
+export type QuarantineState = 'waiting' | 'admitted' | 'dismissed';
+
+export interface QuarantineQuery {
+  state?: QuarantineState;
+  /** Only entries with this reason text (`isReasonExcluded`: all but those). */
+  reason?: string;
+  isReasonExcluded?: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** A quarantine entry as the console lists it: the repository's entry with its dismissal. */
+export interface QuarantineListEntry extends QuarantineEntry {
+  dismissedAt: string | null;
+  dismissedBy: string | null;
 }
 
 export interface ExaminationFilter {
@@ -125,6 +152,44 @@ function buildWhere(filter: ExaminationFilter): { where: string; params: SqlValu
   return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
 }
 
+const QUARANTINE_FROM = `FROM quarantine q
+  LEFT JOIN console_quarantine_dismissals d ON d.quarantine_id = q.id`;
+
+const textOrNull = (value: unknown) =>
+  value === null || value === undefined ? null : toIso(value);
+
+function toQuarantineEntry(row: SqlRow): QuarantineListEntry {
+  return {
+    id: Number(row['id']),
+    key: row['exam_key'] === null ? null : String(row['exam_key']),
+    recordText: String(row['record_text']),
+    reason: String(row['reason']),
+    receivedAt: toIso(row['received_at']),
+    admittedAt: textOrNull(row['admitted_at']),
+    institutionId: textOrNull(row['institution_id']),
+    physicianId: textOrNull(row['physician_id']),
+    clientAddress: textOrNull(row['client_address']),
+    userAgent: textOrNull(row['user_agent']),
+    dismissedAt: textOrNull(row['dismissed_at']),
+    dismissedBy: textOrNull(row['dismissed_by']),
+  };
+}
+
+function buildAuditWhere(filter: AuditFilter): { where: string; params: SqlValue[] } {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (clause: string, value: string | undefined) => {
+    if (value === undefined || value === '') return;
+    parts.push(clause);
+    params.push(value);
+  };
+  add('actor = ?', filter.actor);
+  add('action = ?', filter.action);
+  add('at >= ?', filter.from);
+  add('at <= ?', filter.to);
+  return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+}
+
 const SORTABLE: ReadonlySet<string> = new Set(SORT_COLUMNS);
 
 export interface ConsoleStore {
@@ -138,14 +203,26 @@ export interface ConsoleStore {
   removeAccount(name: string): Promise<boolean>;
   setPassword(name: string, passwordHash: string, passwordSetAt: string): Promise<boolean>;
   appendAudit(entry: AuditInput): Promise<void>;
-  /** Newest first. */
-  listAudit(offset: number, limit: number): Promise<{ total: number; entries: AuditEntry[] }>;
+  /** Newest first, or oldest first when asked. */
+  listAudit(
+    filter: AuditFilter,
+    offset: number,
+    limit: number,
+    isOldestFirst?: boolean,
+  ): Promise<{ total: number; entries: AuditEntry[] }>;
   /** Counts a failed sign-in of the address; resolves with the failures in its current window. */
   recordSignInFailure(address: string, nowMs: number, windowMs: number): Promise<number>;
   /** Failures of the address in the window, and when the window started. */
   getSignInFailures(address: string): Promise<{ failures: number; windowStartMs: number } | null>;
   addDismissal(dismissal: Dismissal): Promise<boolean>;
+  /** Undoes a dismissal; false when the entry was not dismissed. */
+  removeDismissal(quarantineId: number): Promise<boolean>;
   listDismissals(): Promise<Dismissal[]>;
+  /** A page of the quarantine, newest first, with the number of entries the filter leaves. */
+  listQuarantine(
+    query: QuarantineQuery,
+  ): Promise<{ total: number; entries: QuarantineListEntry[] }>;
+  getQuarantineEntry(id: number): Promise<QuarantineListEntry | undefined>;
   /** Examinations stored per pair. */
   countExaminationsByPair(): Promise<Map<string, number>>;
   getSetting(name: string): Promise<string | undefined>;
@@ -236,12 +313,14 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
         [e.at, e.actor, e.action, e.target, e.outcome, e.address, e.userAgent],
       );
     },
-    async listAudit(offset, limit) {
-      const count = await sql.get('SELECT count(*) AS n FROM console_audit');
-      const rows = await sql.all('SELECT * FROM console_audit ORDER BY id DESC LIMIT ? OFFSET ?', [
-        limit,
-        offset,
-      ]);
+    async listAudit(filter, offset, limit, isOldestFirst = false) {
+      const { where, params } = buildAuditWhere(filter);
+      const count = await sql.get(`SELECT count(*) AS n FROM console_audit ${where}`, params);
+      const rows = await sql.all(
+        `SELECT * FROM console_audit ${where} ORDER BY id ${isOldestFirst ? 'ASC' : 'DESC'}
+         LIMIT ? OFFSET ?`,
+        [...params, limit, offset],
+      );
       return {
         total: Number(count?.['n'] ?? 0),
         entries: rows.map((r) => ({
@@ -287,6 +366,40 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
         [d.quarantineId, d.dismissedAt, d.dismissedBy],
       );
       return changed > 0;
+    },
+    async removeDismissal(quarantineId) {
+      return (
+        (await sql.run('DELETE FROM console_quarantine_dismissals WHERE quarantine_id = ?', [
+          quarantineId,
+        ])) > 0
+      );
+    },
+    async listQuarantine(query) {
+      const parts: string[] = [];
+      const params: SqlValue[] = [];
+      if (query.state === 'waiting')
+        parts.push('q.admitted_at IS NULL AND d.quarantine_id IS NULL');
+      if (query.state === 'admitted') parts.push('q.admitted_at IS NOT NULL');
+      if (query.state === 'dismissed') parts.push('d.quarantine_id IS NOT NULL');
+      if (query.reason !== undefined) {
+        parts.push(query.isReasonExcluded === true ? 'q.reason <> ?' : 'q.reason = ?');
+        params.push(query.reason);
+      }
+      const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
+      const count = await sql.get(`SELECT count(*) AS n ${QUARANTINE_FROM} ${where}`, params);
+      const rows = await sql.all(
+        `SELECT q.*, d.dismissed_at, d.dismissed_by ${QUARANTINE_FROM} ${where}
+         ORDER BY q.id DESC LIMIT ? OFFSET ?`,
+        [...params, query.limit, query.offset],
+      );
+      return { total: Number(count?.['n'] ?? 0), entries: rows.map(toQuarantineEntry) };
+    },
+    async getQuarantineEntry(id) {
+      const row = await sql.get(
+        `SELECT q.*, d.dismissed_at, d.dismissed_by ${QUARANTINE_FROM} WHERE q.id = ?`,
+        [id],
+      );
+      return row === undefined ? undefined : toQuarantineEntry(row);
     },
     async listDismissals() {
       return (await sql.all('SELECT * FROM console_quarantine_dismissals')).map((r) => ({
