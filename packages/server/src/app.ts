@@ -93,6 +93,8 @@ export interface AppOptions {
     dir?: string | null;
     idleMs?: number;
     indexWaitMs?: number;
+    /** The owner migrated the console's tables; this role only checks they are there. */
+    isMigrated?: boolean;
   } | null;
 }
 

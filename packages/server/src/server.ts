@@ -4,7 +4,8 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { prepareDemoAccount } from './console/accounts';
+import { openConsoleStore, prepareDemoAccount } from './console/accounts';
+import { grantRuntimeRole } from './console/roles';
 import { isPostgresUrl } from './repositories/postgres';
 import { openRepository } from './repositories/open-repository';
 import type { Repository } from './repositories/repository';
@@ -20,7 +21,10 @@ export interface RunningServer {
 
 /** Prepares the database once (migrations, demo pair) and returns the lines to print. */
 export async function prepareDatabase(settings: ServeSettings): Promise<string[]> {
-  const repository = await openRepository(settings.database, { maxConnections: 1 });
+  // With --migrate-as the owner migrates (the research tables and the console's) and grants the
+  // server's role what it may do; the demo pair is registered as that owner too.
+  const owner = settings.migrateAs ?? settings.database;
+  const repository = await openRepository(owner, { maxConnections: 1 });
   const lines: string[] = [];
   try {
     if (settings.isDemo) {
@@ -35,7 +39,11 @@ export async function prepareDatabase(settings: ServeSettings): Promise<string[]
   } finally {
     await repository.close();
   }
-  if (settings.isDemo) lines.push(await prepareDemoAccount(settings.database));
+  if (settings.migrateAs !== null) {
+    await (await openConsoleStore(settings.migrateAs)).close();
+    await grantRuntimeRole(settings.migrateAs, settings.database);
+  }
+  if (settings.isDemo) lines.push(await prepareDemoAccount(owner));
   return lines;
 }
 
@@ -71,6 +79,7 @@ function describeDatabase(database: string): string {
 export async function startServer(settings: ServeSettings): Promise<RunningServer> {
   const repository = await openRepository(settings.database, {
     maxConnections: settings.dbPoolSize,
+    isMigrating: settings.migrateAs === null,
   });
   let app: FastifyInstance;
   try {
@@ -95,7 +104,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       console:
         settings.database === ':memory:'
           ? null
-          : { database: settings.database, dir: settings.consoleDir },
+          : {
+              database: settings.database,
+              dir: settings.consoleDir,
+              isMigrated: settings.migrateAs !== null,
+            },
     });
     await repository.prepareWrites?.();
     await app.listen({ port: settings.port, host: settings.host });

@@ -36,6 +36,11 @@ export interface ServeSettings {
   workers: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /**
+   * The owner's address: migrations run as it, and the server as the role of `database`, which
+   * may only insert into and read the audit log. Null: one role does both.
+   */
+  migrateAs: string | null;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -69,6 +74,7 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 beside IP addresses, localhost and the CORS origins
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
+  --migrate-as URL      VELLORA_MIGRATE_AS      PostgreSQL: migrate as this owner, serve as --database
   --quiet               VELLORA_LOG=0           no request log
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
@@ -129,6 +135,16 @@ function isFlagOn(text: string | undefined): boolean {
   return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
 }
 
+function readMigrateAs(value: string | undefined, database: string): string | null {
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(value) || !/^postgres(ql)?:\/\//i.test(database)) {
+    throw new SettingsError(
+      '--migrate-as takes a postgres:// address, with a postgres:// --database',
+    );
+  }
+  return value;
+}
+
 export function readDatabaseSetting(option: string | undefined, env: NodeJS.ProcessEnv): string {
   return option ?? env['DATABASE_URL'] ?? env['VELLORA_DATABASE'] ?? DEFAULT_SQLITE_FILE;
 }
@@ -156,6 +172,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'host-names': { type: 'string' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
+        'migrate-as': { type: 'string' },
         quiet: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
@@ -235,5 +252,9 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
+    migrateAs: readMigrateAs(
+      pick(o['migrate-as'], 'VELLORA_MIGRATE_AS'),
+      readDatabaseSetting(o.database, env),
+    ),
   };
 }

@@ -24,7 +24,7 @@ import { registerPhysicianRoutes } from './routes/physicians';
 import { registerQuarantineRoutes } from './routes/quarantine';
 import { CONSOLE_IDLE_MS, CONSOLE_MAX_SESSION_MS, registerSessionRoutes } from './routes/session';
 import { createScoreIndex } from './score-index';
-import { migrateConsole } from './schema';
+import { checkConsoleMigrated, migrateConsole } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type Role } from './store';
 
@@ -42,6 +42,8 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;
+  /** The owner migrated the console's tables (`serve --migrate-as`): only check they are there. */
+  isMigrated?: boolean;
   /** Origins configured for the app beside the server's own; a console change may come from them. */
   allowedOrigins?: readonly string[];
 }
@@ -66,7 +68,13 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
   const { repository, clock } = options;
   const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
   const sql = await openSql(options.database);
-  await migrateConsole(sql);
+  try {
+    if (options.isMigrated === true) await checkConsoleMigrated(sql);
+    else await migrateConsole(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
   const store = createConsoleStore(sql);
   const scoring = await createScoringSession({ assets: createAssetReader() });
   const index = createScoreIndex(store, scoring, () => clock.now().getTime());
@@ -107,7 +115,7 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
 
   const now = () => clock.now().getTime();
   const audit: ConsoleContext['audit'] = async (request, note) => {
-    await store.appendAudit({
+    const { id, hash } = await store.appendAudit({
       at: clock.now().toISOString(),
       actor: note.actor ?? request.account?.name ?? '?',
       action: note.action,
@@ -115,7 +123,11 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
       outcome: note.outcome,
       address: request.ip,
       userAgent: String(request.headers['user-agent'] ?? '').slice(0, 200),
+      patientIds: note.patientIds,
     });
+    // A copy of each link outside the database: `audit verify --log` holds the table against it,
+    // which also shows entries taken off the end. The hash reveals nothing of the entry.
+    request.log.info({ auditId: id, auditHash: hash }, 'audit entry');
   };
 
   app.setErrorHandler(

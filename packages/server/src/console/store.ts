@@ -3,6 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { SCORE_COLUMNS, SORT_COLUMNS, type ScoreField, type SortColumn } from './schema';
 import type { QuarantineEntry } from '../repositories/repository';
+import {
+  GENESIS_HASH,
+  hashAuditEntry,
+  readAuditRow,
+  toPatientIdsText,
+  type ChainedEntry,
+} from './audit-chain';
 import type { Sql, SqlRow, SqlValue } from './sql';
 
 export type Role = 'viewer' | 'manager';
@@ -26,9 +33,18 @@ export interface AuditEntry {
   outcome: string;
   address: string;
   userAgent: string;
+  /** The patient IDs the action showed or changed. */
+  patientIds: string[];
+  /** The entry's link in the hash chain. */
+  hash: string;
 }
 
-export type AuditInput = Omit<AuditEntry, 'id'>;
+export type AuditInput = Omit<AuditEntry, 'id' | 'hash' | 'patientIds'> & {
+  patientIds?: readonly string[];
+};
+
+/** Names the lock under which processes append to the audit chain one at a time. */
+const AUDIT_APPEND_LOCK = 72_450_217;
 
 /** Which audit entries a manager looks for; times are ISO, inclusive. */
 export interface AuditFilter {
@@ -184,6 +200,8 @@ function buildAuditWhere(filter: AuditFilter): { where: string; params: SqlValue
     params.push(value);
   };
   add('actor = ?', filter.actor);
+  // The patient IDs of an entry are kept between spaces, so one ID never matches inside another.
+  add("patient_ids LIKE '% ' || ? || ' %'", filter.patientId);
   add('action = ?', filter.action);
   add('at >= ?', filter.from);
   add('at <= ?', filter.to);
@@ -202,7 +220,12 @@ export interface ConsoleStore {
   addAccount(account: Account): Promise<boolean>;
   removeAccount(name: string): Promise<boolean>;
   setPassword(name: string, passwordHash: string, passwordSetAt: string): Promise<boolean>;
-  appendAudit(entry: AuditInput): Promise<void>;
+  /** Appends at the end of the hash chain; resolves with the entry's id and hash. */
+  appendAudit(entry: AuditInput): Promise<{ id: number; hash: string }>;
+  /** Up to `limit` entries after `afterId` as stored, in id order, for `audit verify`. */
+  readAuditChain(afterId: number, limit: number): Promise<ChainedEntry[]>;
+  /** The names of the triggers on the audit table that are in force. */
+  listAuditTriggers(): Promise<string[]>;
   /** Newest first, or oldest first when asked. */
   listAudit(
     filter: AuditFilter,
@@ -307,11 +330,54 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
       return changed > 0;
     },
     async appendAudit(e) {
-      await sql.run(
-        `INSERT INTO console_audit (at, actor, action, target, outcome, address, user_agent)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [e.at, e.actor, e.action, e.target, e.outcome, e.address, e.userAgent],
-      );
+      return sql.transaction(AUDIT_APPEND_LOCK, async (tx) => {
+        const last = await tx.get('SELECT id, hash FROM console_audit ORDER BY id DESC LIMIT 1');
+        const prevHash = last === undefined ? GENESIS_HASH : String(last['hash']);
+        const content = {
+          ...e,
+          id: last === undefined ? 1 : Number(last['id']) + 1,
+          patientIds: toPatientIdsText(e.patientIds),
+        };
+        const hash = hashAuditEntry(prevHash, content);
+        await tx.run(
+          `INSERT INTO console_audit (id, at, actor, action, target, outcome, address, user_agent,
+             patient_ids, prev_hash, hash)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            content.id,
+            e.at,
+            e.actor,
+            e.action,
+            e.target,
+            e.outcome,
+            e.address,
+            e.userAgent,
+            content.patientIds,
+            prevHash,
+            hash,
+          ],
+        );
+        return { id: content.id, hash };
+      });
+    },
+    async readAuditChain(afterId, limit) {
+      const rows = await sql.all('SELECT * FROM console_audit WHERE id > ? ORDER BY id LIMIT ?', [
+        afterId,
+        limit,
+      ]);
+      return rows.map(readAuditRow);
+    },
+    async listAuditTriggers() {
+      const rows =
+        sql.engine === 'postgres'
+          ? await sql.all(
+              `SELECT tgname AS name FROM pg_trigger
+               WHERE tgrelid = 'console_audit'::regclass AND NOT tgisinternal AND tgenabled <> 'D'`,
+            )
+          : await sql.all(
+              `SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'console_audit'`,
+            );
+      return rows.map((r) => String(r['name']));
     },
     async listAudit(filter, offset, limit, isOldestFirst = false) {
       const { where, params } = buildAuditWhere(filter);
@@ -332,6 +398,10 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
           outcome: String(r['outcome']),
           address: String(r['address']),
           userAgent: String(r['user_agent']),
+          patientIds: String(r['patient_ids'] ?? '')
+            .split(' ')
+            .filter((id) => id !== ''),
+          hash: String(r['hash']),
         })),
       };
     },

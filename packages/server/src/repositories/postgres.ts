@@ -56,6 +56,11 @@ export interface PostgresOptions {
   isSchemaRequired?: boolean;
   /** Saves arriving together share a statement (the default); false gives one each. */
   isGroupCommit?: boolean;
+  /**
+   * false: the schema was migrated by its owner (`serve --migrate-as`) and this role may not
+   * change it; the base is only checked to be up to date.
+   */
+  isMigrating?: boolean;
 }
 
 /**
@@ -161,7 +166,19 @@ export async function openPostgresRepository(
   pool.on('error', () => undefined);
   let isNew = false;
 
+  const checkMigrated = async (): Promise<void> => {
+    const { rows } = await pool
+      .query<{ version: number }>('SELECT version FROM schema_migrations')
+      .catch(() => ({ rows: [] as { version: number }[] }));
+    const applied = new Set(rows.map((r) => Number(r.version)));
+    if (MIGRATIONS.some((m) => !applied.has(m.version))) {
+      throw new MissingDatabaseError(
+        'the schema of this PostgreSQL database is missing or older than this server (its owner migrates it: vellora serve --migrate-as URL)',
+      );
+    }
+  };
   const migrate = async (): Promise<void> => {
+    if (options.isMigrating === false) return checkMigrated();
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
