@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { isCalendarDate } from '@vellora/core';
 import { admitQuarantined } from '../admission';
+import { openSql } from '../console/sql';
 import { openRepository } from '../repositories/open-repository';
 import type { QuarantineEntry } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
@@ -14,20 +15,38 @@ const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
        vellora quarantine admit KEY [--database PATH|URL]
        vellora quarantine purge --before DATE [--database PATH|URL]
   list   refused records not yet admitted (--all: admitted ones too): id, time, key, reason,
-         client address
+         client address, and who dismissed it in the console and when
   show   the record text of one entry, as received (a birth date cut to its month)
   admit  stores the newest refused record of KEY as its current examination (with a history
          version); the record must still be well formed, its physician pair need not be registered
   purge  deletes the entries received before DATE (YYYY-MM-DD, 00:00 UTC), admitted or not`;
 
-function formatEntry(e: QuarantineEntry): string {
+/** The console's dismissals by entry id; none when the console never ran on this database. */
+async function readDismissals(database: string): Promise<Map<number, string>> {
+  const sql = await openSql(database, 1);
+  try {
+    const rows = await sql
+      .all('SELECT quarantine_id, dismissed_at, dismissed_by FROM console_quarantine_dismissals')
+      .catch(() => []);
+    return new Map(
+      rows.map((r) => [
+        Number(r['quarantine_id']),
+        `dismissed by ${String(r['dismissed_by'])} ${String(r['dismissed_at'])}`,
+      ]),
+    );
+  } finally {
+    await sql.close();
+  }
+}
+
+function formatEntry(e: QuarantineEntry, dismissal: string | undefined): string {
   return [
     e.id,
     e.receivedAt,
     e.key ?? '-',
     e.reason,
     e.clientAddress ?? '-',
-    e.admittedAt ? `admitted ${e.admittedAt}` : '',
+    e.admittedAt ? `admitted ${e.admittedAt}` : (dismissal ?? ''),
   ]
     .join('\t')
     .trimEnd();
@@ -74,14 +93,14 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
     io.stderr.write(`vellora quarantine: ${fault}\n${USAGE}\n`);
     return 2;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
-    isCreating: false,
-  });
+  const database = readDatabaseSetting(parsed.values.database, io.env);
+  const repository = await openRepository(database, { isCreating: false });
   try {
     if (action === 'list') {
+      const dismissals = await readDismissals(database);
       for (const entry of await repository.listQuarantine()) {
         if (entry.admittedAt !== null && parsed.values.all !== true) continue;
-        await writeLine(io.stdout, formatEntry(entry));
+        await writeLine(io.stdout, formatEntry(entry, dismissals.get(entry.id)));
       }
       return 0;
     }

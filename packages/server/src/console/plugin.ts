@@ -145,6 +145,7 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
         return reply.code(error.statusCode).send({ message: error.message });
       }
       if (error.code?.startsWith('FST_CSRF')) {
+        await auditRefusal(request, 403, 'no valid CSRF token');
         return reply
           .code(403)
           .send({ message: 'The request lacks a valid CSRF token; reload the page.' });
@@ -188,13 +189,36 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
     return account;
   };
 
+  /**
+   * A refused attempt of someone who signed in (an ended session, a viewer's change, a missing
+   * token, a foreign origin). Refusals without any session are not written one by one: an
+   * anonymous caller could otherwise grow the log without end.
+   */
+  const auditRefusal = async (
+    request: FastifyRequest,
+    status: number,
+    outcome: string,
+    name = request.account?.name ?? request.session.get('account')?.name,
+  ) => {
+    if (name === undefined) return;
+    await audit(request, {
+      actor: name,
+      action: 'refused',
+      target: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+      outcome: `${status}: ${outcome}`,
+    });
+  };
+
   const requireRole = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const signedInAs = request.session.get('account')?.name;
     const account = await readAccount(request);
     if (account === null) {
+      await auditRefusal(request, 401, 'the session had ended', signedInAs);
       return reply.code(401).send({ message: 'Sign in to use the research console.' });
     }
     request.account = account;
     if (role === 'manager' && account.role !== 'manager') {
+      await auditRefusal(request, 403, 'needs a manager account');
       return reply.code(403).send({ message: 'This needs a manager account.' });
     }
   };
@@ -206,6 +230,7 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
     if (request.method === 'GET' || request.method === 'HEAD') return;
     const origin = request.headers.origin;
     if (typeof origin === 'string' && origin !== getOwnOrigin(request) && !allowed.has(origin)) {
+      await auditRefusal(request, 403, 'sent from another origin');
       return reply.code(403).send({ message: WRONG_ORIGIN });
     }
   });

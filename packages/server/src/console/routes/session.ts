@@ -1,6 +1,7 @@
 // The console's session: who is signed in (with the CSRF token of the session), sign-in with the
 // per-address throttle, and sign-out, which ends the session for every copy of its cookie.
 import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { isAccountName, verifyPassword } from '../passwords';
 import type { ConsoleApp, ConsoleContext } from './context';
 
@@ -17,8 +18,32 @@ const SIGN_IN_BODY = {
   required: ['name', 'password'],
 } as const;
 
+/** A held-back attempt on one account from one address is written once a minute at most. */
+const HELD_BACK_AUDIT_MS = 60_000;
+
 export function registerSessionRoutes(app: ConsoleApp, context: ConsoleContext): void {
   const { store, clock } = context;
+  const heldBackSeen = new Map<string, number>();
+
+  /**
+   * A sign-in refused by the throttle is audited when it names an account, but not one by one:
+   * a held-back address could otherwise grow the log without end.
+   */
+  const auditHeldBack = async (request: FastifyRequest, name: string) => {
+    if (!isAccountName(name) || (await store.getAccount(name)) === undefined) return;
+    const t = context.now();
+    for (const [key, at] of heldBackSeen)
+      if (t - at >= HELD_BACK_AUDIT_MS) heldBackSeen.delete(key);
+    const key = `${request.ip} ${name}`;
+    if (heldBackSeen.has(key)) return;
+    heldBackSeen.set(key, t);
+    await context.audit(request, {
+      actor: name,
+      action: 'sign-in',
+      target: '-',
+      outcome: 'refused: 429, address held back (further attempts this minute not written)',
+    });
+  };
 
   app.get('/api/session', async (request, reply) => {
     const account = await context.readAccount(request);
@@ -38,7 +63,7 @@ export function registerSessionRoutes(app: ConsoleApp, context: ConsoleContext):
         const wait = failures.windowStartMs + windowMs - context.now();
         if (wait > 0) {
           const seconds = Math.ceil(wait / 1000);
-          // Not audited one by one: a held-back address could otherwise grow the log without end.
+          await auditHeldBack(request, request.body.name);
           return reply
             .code(429)
             .header('Retry-After', String(seconds))
