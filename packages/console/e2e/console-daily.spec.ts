@@ -5,8 +5,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../app/e2e/support/session';
-import { seedQuarantine } from '../../server/src/test-support/console-seed';
+import { launchBrowser } from '@vellora/app/e2e/support/session';
+import { seedQuarantine } from '@vellora/server/src/test-support/console-seed';
 import { MANAGER, startConsoleServer, type ConsoleServer } from './support/console-server';
 
 const QUARANTINED = 3000;

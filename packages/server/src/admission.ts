@@ -1,7 +1,7 @@
 // Admitting a quarantined record: the one rule the command line and the console both follow. The
 // record is checked again (its physician pair need not be registered: the administrator vouches);
 // the entry stays in the quarantine, marked admitted.
-import { validateRecord, type PatientSurvey } from '@vellora/core';
+import { readRecordText, validateRecord, type PatientSurvey } from '@vellora/core';
 import type { QuarantineEntry, Repository } from './repositories/repository';
 import { UNREGISTERED_REASON } from './routes/services';
 
@@ -22,13 +22,18 @@ export function checkAdmission(
   entry: QuarantineEntry,
   now: Date,
 ): { ok: true; key: string; record: PatientSurvey } | { ok: false; message: string } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(entry.recordText.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ok: false, message: `entry ${entry.id} is not valid JSON and cannot be admitted` };
+  // Admitted only as a save would be stored: strict JSON, then the record checks.
+  const reading = readRecordText(entry.recordText);
+  if (!reading.ok && reading.fault !== 'not-object') {
+    return {
+      ok: false,
+      message:
+        reading.fault === 'not-json'
+          ? `entry ${entry.id} is not valid JSON and cannot be admitted`
+          : `entry ${entry.id} cannot be admitted: ${reading.reason}`,
+    };
   }
-  const checked = validateRecord(parsed, now);
+  const checked = validateRecord(reading.ok ? reading.record : null, now);
   if (!checked.ok) {
     return { ok: false, message: `entry ${entry.id} cannot be admitted: ${checked.reason}` };
   }

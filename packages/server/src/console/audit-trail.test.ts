@@ -6,7 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import { openRepository } from '../repositories/open-repository';

@@ -1,5 +1,6 @@
 // The examinations list (filtered, sorted, paged from the score index) and one examination with
 // its answers, scores and every version's changes. Each read is audited with its patient IDs.
+import { SCORE_TABLE, readStoredRecordText } from '@vellora/core';
 import type { FastifyReply } from 'fastify';
 import { describeRecord, diffRecords } from '../describe';
 import { SORT_BY_FIELD } from '../schema';
@@ -33,16 +34,7 @@ const EXAMINATION_QUERY = {
   required: ['key'],
 } as const;
 
-export function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const parseRecord = readStoredRecordText;
 
 /** The distinct patient IDs of rows, in order of first appearance. */
 export function patientIdsOf(rows: readonly { patientId: string }[]): string[] {
@@ -106,6 +98,11 @@ export function registerExaminationRoutes(app: ConsoleApp, context: ConsoleConte
       return { total, page, size, rows };
     },
   );
+
+  // The labels and maxima the console's pages show, from the core's tables.
+  app.get('/api/schema', context.signedIn, async () => ({
+    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
+  }));
 
   app.get(
     '/api/examination',
