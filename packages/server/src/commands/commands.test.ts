@@ -449,6 +449,10 @@ describe('CSV fields', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     [-1, '-1'],
+    ['-1', '-1'],
+    ['=1+2', "'=1+2"],
+    ['@A1,B', `"'@A1,B"`],
+    ['\tx', "'\tx"],
     [null, ''],
     [Number.NaN, ''],
   ])('%j → %s', (value, field) => {

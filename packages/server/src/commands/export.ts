@@ -12,6 +12,7 @@ import {
   validateRecord,
   type ScoreLine,
 } from '@vellora/core';
+import { neutraliseFormula } from '../export/formula-guard';
 import { createAssetReader } from '../node-ports';
 import { openRepository } from '../repositories/open-repository';
 import type { StoredExamination } from '../repositories/repository';
@@ -73,11 +74,14 @@ export function toScoreColumn(key: string): string {
 
 type ScoreKey = Exclude<keyof ScoreLine, 'patientId' | 'examDate'>;
 
-/** A CSV field: quoted when it holds a separator, a quote, a line break or edge spaces. */
+/**
+ * A CSV field: quoted when it holds a separator, a quote, a line break or edge spaces; a text a
+ * spreadsheet would run as a formula gets a leading apostrophe first.
+ */
 export function toCsvField(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' && !Number.isFinite(value)) return '';
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const text = typeof value === 'string' ? neutraliseFormula(value) : JSON.stringify(value);
   return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
