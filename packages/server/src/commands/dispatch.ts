@@ -5,7 +5,7 @@ import { describeError, type CommandIo } from './io';
 export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help for its options)
   serve                          run the research server (and the app at /)
   physicians add|remove|list     registered institution and physician ID pairs
-  export --format csv|jsonl      every examination with its answers and computed scores
+  export --format csv|jsonl|xlsx|parquet  every examination (or --history: every version)
   quarantine list|show|admit|purge   records the server refused
   history KEY                    the versions of one examination, who sent them, what changed
   backup FILE                    a consistent copy of the live SQLite database

@@ -41,16 +41,22 @@ function flatten(record: Record<string, unknown>): Map<string, string> {
   return flat;
 }
 
-/** The record keys whose values differ between two versions (names only, never values). */
-export function listChangedKeys(before: string | null, after: string): string {
-  if (before === null) return 'first version';
+/** The record keys whose values differ between two versions, or null when one is no record. */
+export function listChangedKeyNames(before: string, after: string): string[] | null {
   const a = parseObject(before);
   const b = parseObject(after);
-  if (a === null || b === null) return 'text changed';
+  if (a === null || b === null) return null;
   const flatA = flatten(a);
   const flatB = flatten(b);
   const names = new Set([...flatA.keys(), ...flatB.keys()]);
-  const changed = [...names].filter((name) => flatA.get(name) !== flatB.get(name));
+  return [...names].filter((name) => flatA.get(name) !== flatB.get(name));
+}
+
+/** The record keys whose values differ between two versions (names only, never values). */
+export function listChangedKeys(before: string | null, after: string): string {
+  if (before === null) return 'first version';
+  const changed = listChangedKeyNames(before, after);
+  if (changed === null) return 'text changed';
   return changed.length === 0 ? 'same values, other text' : `changed ${changed.join(', ')}`;
 }
 
