@@ -26,3 +26,6 @@ export * from './body-map/hit-test';
 export * from './controls';
 export * from './record/record-validation';
 export * from './record/value-ranges';
+export * from './record/record-schema';
+export * from './analysis/columns';
+export * from './workflow/score-table';
