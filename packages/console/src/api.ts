@@ -119,10 +119,18 @@ export async function signOut(): Promise<void> {
   await loadSession();
 }
 
-/** The address of a download of the filtered examinations (a plain link: the browser saves it). */
-export function exportUrl(format: 'csv' | 'jsonl', filter: Record<string, string>): string {
+/**
+ * The address of a download of the filtered examinations (a plain link: the browser saves it);
+ * `options` are the yes/no options of the download (history, de-identification).
+ */
+export function exportUrl(
+  format: 'csv' | 'jsonl' | 'xlsx' | 'parquet',
+  filter: Record<string, string>,
+  options: Record<string, boolean> = {},
+): string {
   const params = new URLSearchParams({ format });
   for (const [k, v] of Object.entries(filter)) if (v !== '') params.set(k, v);
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
   return `${BASE}export?${params.toString()}`;
 }
 

@@ -93,6 +93,7 @@ export interface AppOptions {
     dir?: string | null;
     idleMs?: number;
     indexWaitMs?: number;
+    pseudonymKeyFile?: string | null;
   } | null;
 }
 

@@ -95,7 +95,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       console:
         settings.database === ':memory:'
           ? null
-          : { database: settings.database, dir: settings.consoleDir },
+          : {
+              database: settings.database,
+              dir: settings.consoleDir,
+              pseudonymKeyFile: settings.pseudonymKeyFile,
+            },
     });
     await repository.prepareWrites?.();
     await app.listen({ port: settings.port, host: settings.host });

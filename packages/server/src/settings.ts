@@ -36,6 +36,8 @@ export interface ServeSettings {
   workers: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /** The key file of the console's de-identified downloads (null: the installation's own key). */
+  pseudonymKeyFile: string | null;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -69,6 +71,8 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 beside IP addresses, localhost and the CORS origins
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
+  --pseudonym-key FILE  VELLORA_PSEUDONYM_KEY_FILE  key of the console's de-identified downloads
+                                                (the installation's own key, kept in the database)
   --quiet               VELLORA_LOG=0           no request log
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
@@ -156,6 +160,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'host-names': { type: 'string' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
+        'pseudonym-key': { type: 'string' },
         quiet: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
@@ -196,6 +201,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     }
   }
   const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  const pseudonymKey = pick(o['pseudonym-key'], 'VELLORA_PSEUDONYM_KEY_FILE');
   return {
     port: readInteger('port', pick(o.port, 'VELLORA_PORT') ?? '8080', 0, 65535),
     host: pick(o.host, 'VELLORA_HOST') ?? '127.0.0.1',
@@ -235,5 +241,6 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
+    pseudonymKeyFile: pseudonymKey === undefined ? null : resolve(pseudonymKey),
   };
 }

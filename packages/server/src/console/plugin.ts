@@ -13,9 +13,17 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readPseudonymKey } from '../export/deidentify';
 import { createAssetReader } from '../node-ports';
 import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
+import {
+  describeExportRequest,
+  EXPORT_CONTENT_TYPES,
+  ExportQueryError,
+  readExportRequest,
+  toExportOptionArgs,
+} from './export-options';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
 import { migrateConsole, SORT_BY_FIELD } from './schema';
@@ -39,6 +47,8 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;
+  /** The key file of de-identified downloads; without one, the installation's own key. */
+  pseudonymKeyFile?: string | null;
 }
 
 interface SignedIn {
@@ -149,6 +159,8 @@ function parseRecord(text: string): Record<string, unknown> | null {
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;
   const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
+  // A key file that cannot serve stops the start, not a download later.
+  if (options.pseudonymKeyFile) await readPseudonymKey(options.pseudonymKeyFile, repository);
   const sql = await openSql(options.database);
   await migrateConsole(sql);
   const store = createConsoleStore(sql);
@@ -550,21 +562,34 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   // --- export -------------------------------------------------------------------------------
   app.get('/api/export', signedIn, async (request, reply) => {
     const query = readQuery(request);
-    const format = query['format'];
-    if (format !== 'csv' && format !== 'jsonl') throw new HttpError(400, 'format is csv or jsonl');
+    let exportRequest;
+    try {
+      exportRequest = readExportRequest(query);
+    } catch (error) {
+      if (error instanceof ExportQueryError) throw new HttpError(400, error.message);
+      throw error;
+    }
+    const { format } = exportRequest;
     const filter = readFilter(query);
     await audit(
       request,
       actorOf(request),
       'export',
-      `${format} ${describeFilter(filter)}`,
+      `${describeExportRequest(exportRequest)} ${describeFilter(filter)}`,
       'started',
     );
     // The command itself writes the download, so its bytes are the command's bytes.
     const { runExport } = await import('../commands/export');
     const body = new PassThrough();
     const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    void runExport(['--format', format, '--database', options.database, ...toExportArgs(filter)], {
+    const argv = [
+      ...toExportOptionArgs(exportRequest),
+      '--database',
+      options.database,
+      ...toExportArgs(filter),
+      ...(options.pseudonymKeyFile ? ['--pseudonym-key', options.pseudonymKeyFile] : []),
+    ];
+    void runExport(argv, {
       stdin: new PassThrough(),
       stdout: body,
       stderr: discard,
@@ -573,12 +598,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       () => body.end(),
       (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
     );
+    const name = exportRequest.isHistory ? 'vellora-history' : 'vellora-export';
     return reply
-      .header(
-        'Content-Type',
-        format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8',
-      )
-      .header('Content-Disposition', `attachment; filename="vellora-export.${format}"`)
+      .header('Content-Type', EXPORT_CONTENT_TYPES[format])
+      .header('Content-Disposition', `attachment; filename="${name}.${format}"`)
       .header('Cache-Control', 'no-store')
       .send(body);
   });
