@@ -103,7 +103,7 @@ describe('vellora export: typed formats, de-identified, history', () => {
     expect(cell(2, 'receivedAt').value).toEqual(new Date('2024-03-02T09:30:00.000Z'));
     expect(cell(2, 'weight').value).toBeNull();
     expect(cell(2, 'mood').value).toBe(55);
-    expect(workbook.getWorksheet('codebook')?.rowCount).toBe(header.length + 1);
+    expect(workbook.getWorksheet('codebook')?.rowCount).toBe(header.length + 3);
   });
 
   it('writes a Parquet file DuckDB reads with every column typed and missing as null', async () => {

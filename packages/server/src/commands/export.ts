@@ -15,6 +15,7 @@ import type { Writable } from 'node:stream';
 import {
   createDeidentifier,
   deidentifyRow,
+  describeColumnDeidentified,
   describeDeidentify,
   isDeidentifying,
   keepColumns,
@@ -24,7 +25,7 @@ import {
   type DeidentifyOptions,
   type Deidentifier,
 } from '../export/deidentify';
-import { neutraliseFormula } from '../export/formula-guard';
+import { FORMULA_GUARD_NOTE, neutraliseFormula } from '../export/formula-guard';
 import { writeParquet } from '../export/parquet';
 import type { Cell, TableColumn } from '../export/typed-table';
 import { writeXlsx } from '../export/xlsx';
@@ -341,8 +342,17 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
         }
       })();
       const codebook = {
-        header: ['name', 'label', 'type', 'de-identification'],
-        rows: columns.map((c) => [c.name, c.label, c.type, describeDeidentify(options)]),
+        header: ['name', 'label', 'type', 'note'],
+        rows: [
+          ...columns.map((c) => [
+            c.name,
+            c.label,
+            c.type,
+            describeColumnDeidentified(c.name, options) ?? '',
+          ]),
+          ['', 'de-identification of this export', '', describeDeidentify(options)],
+          ['', 'formula guard', '', FORMULA_GUARD_NOTE],
+        ],
       };
       const table = { columns, rows, codebook };
       const output = io.stdout as Writable;

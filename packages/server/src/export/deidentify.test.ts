@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDeidentifier,
   deidentifyRow,
+  describeColumnDeidentified,
   FULLY_DEIDENTIFIED,
   MAX_SHIFT_DAYS,
   NOT_DEIDENTIFIED,
@@ -151,6 +152,21 @@ describe('a row de-identified', () => {
       examDate: '',
       physicianId: null,
     });
+  });
+});
+
+describe('the codebook note of a de-identified column', () => {
+  it.each<[string, Partial<DeidentifyOptions>, RegExp | null]>([
+    ['patient_id', { isPseudonymised: true }, /"pt_"/],
+    ['patient_id', { isDateShifted: true }, null],
+    ['exam_key', { isDateShifted: true }, /"ex_"/],
+    ['exam_date', { isDateShifted: true }, /intervals and ages stay exact/],
+    ['birth_month', { isDateShifted: true }, /no longer the first of a month/],
+    ['weight_kg', FULLY_DEIDENTIFIED, null],
+  ])('%s with %j', (name, on, note) => {
+    const text = describeColumnDeidentified(name, { ...NOT_DEIDENTIFIED, ...on });
+    if (note === null) expect(text).toBeNull();
+    else expect(text).toMatch(note);
   });
 });
 

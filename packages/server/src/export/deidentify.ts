@@ -263,3 +263,33 @@ export function deidentifyRow<V>(
   }
   return out;
 }
+
+/** What the options did to a column, for its codebook entry; null where they left it alone. */
+export function describeColumnDeidentified(
+  name: string,
+  options: DeidentifyOptions,
+): string | null {
+  const role = IDENTIFYING_COLUMNS[name];
+  const shift = `moved by the patient's own offset of 1 to ${MAX_SHIFT_DAYS} days (earlier or later; the same for every date of the patient, so intervals and ages stay exact)`;
+  switch (role) {
+    case 'patient':
+      return options.isPseudonymised
+        ? 'pseudonym: "pt_" and 16 hexadecimal digits, an HMAC-SHA256 of institution and patient ID under the operator\'s key (the same in every export with that key)'
+        : null;
+    case 'physician':
+      return options.isPseudonymised
+        ? 'pseudonym: "ph_" and 16 hexadecimal digits, an HMAC-SHA256 of institution and physician ID under the operator\'s key'
+        : null;
+    case 'key':
+      return options.isPseudonymised || options.isDateShifted
+        ? 'pseudonym: "ex_" and 16 hexadecimal digits, one per examination key (a key\'s versions share it)'
+        : null;
+    case 'date':
+    case 'receipt':
+      return options.isDateShifted ? shift : null;
+    case 'birth':
+      return options.isDateShifted ? `${shift}; no longer the first of a month` : null;
+    default:
+      return null;
+  }
+}
