@@ -3,7 +3,7 @@
 import { createWriteStream } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { runCommand } from '../../packages/server/src/commands/dispatch';
+import { runCommand } from '@vellora/server/src/commands/dispatch';
 
 const [file, ...argv] = process.argv.slice(2);
 if (file === undefined) throw new Error('usage: export-child.ts OUT_FILE EXPORT_ARGS...');

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { openConsoleStore } from '../../packages/server/src/console/accounts';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
-import { seedExaminations } from '../../packages/server/src/test-support/console-seed';
+import { openConsoleStore } from '@vellora/server/src/console/accounts';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
+import { seedExaminations } from '@vellora/server/src/test-support/console-seed';
 
 const { values } = parseArgs({
   options: { count: { type: 'string' }, heap: { type: 'string' }, keep: { type: 'string' } },

@@ -5,8 +5,8 @@ import { PassThrough, Readable } from 'node:stream';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../app/e2e/support/session';
-import { runCommand } from '../../server/src/commands/dispatch';
+import { launchBrowser } from '@vellora/app/e2e/support/session';
+import { runCommand } from '@vellora/server/src/commands/dispatch';
 import { VIEWER, startConsoleServer, type ConsoleServer } from './support/console-server';
 
 async function exportWithCommand(database: string, args: string[]): Promise<Buffer> {
@@ -61,7 +61,7 @@ describe('console download panel', () => {
       .poll(() => link.getAttribute('href'))
       .toBe('/console/api/export?format=csv&history=1&pseudonymise=1&shift-dates=1');
     const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
-    expect(download.suggestedFilename()).toBe('vellora-history.csv');
+    expect(download.suggestedFilename()).toBe('vellora-export-history.csv');
     const downloaded = await readFile(await download.path());
     const expected = await exportWithCommand(server.database, [
       '--format',

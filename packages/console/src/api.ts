@@ -124,7 +124,7 @@ export async function signOut(): Promise<void> {
  * `options` are the yes/no options of the download (history, de-identification).
  */
 export function exportUrl(
-  format: 'csv' | 'jsonl' | 'xlsx' | 'parquet',
+  format: 'csv' | 'jsonl' | 'analysis' | 'xlsx' | 'parquet',
   filter: Record<string, string>,
   options: Record<string, boolean> = {},
 ): string {
@@ -132,6 +132,16 @@ export function exportUrl(
   for (const [k, v] of Object.entries(filter)) if (v !== '') params.set(k, v);
   for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
   return `${BASE}export?${params.toString()}`;
+}
+
+/** The codebook of a download with these options (CSV, or a datapackage.json). */
+export function codebookUrl(
+  format: 'csv' | 'datapackage',
+  options: Record<string, boolean> = {},
+): string {
+  const params = new URLSearchParams({ format });
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
+  return `${BASE}codebook?${params.toString()}`;
 }
 
 export const SCORE_FIELDS = [

@@ -83,7 +83,11 @@ describe('vellora commands', () => {
     [['physicians', 'add', "1'; --", '2'], 2, /digits/],
     [['physicians', 'drop'], 2, /unknown action drop/],
     [['physicians', 'list', '--create'], 2, /--create goes with add only/],
-    [['export', '--format', 'xml'], 2, /--format must be csv, jsonl, xlsx or parquet/],
+    [
+      ['export', '--format', 'xml'],
+      2,
+      /--format must be csv or jsonl, or analysis, xlsx or parquet/,
+    ],
     [['quarantine', 'admit'], 2, /admit needs an examination key/],
     [['quarantine', 'purge'], 2, /purge needs --before DATE/],
     [['quarantine', 'purge', '--before', '2026-02-30'], 2, /purge needs --before DATE/],

@@ -7,6 +7,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { DuckDBInstance } from '@duckdb/node-api';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANALYSIS_COLUMNS } from '@vellora/core';
+import { CODEBOOK_HEADER } from '../export/codebook';
 import { buildRecordText, type RecordIdentity } from '../test-support/records';
 import { createSqliteKind } from '../test-support/repositories';
 import { runCommand } from './dispatch';
@@ -88,61 +90,105 @@ describe('vellora export: typed formats, de-identified, history', () => {
 
   const exportOf = (...argv: string[]) => run(['export', ...argv, '--database', database]);
 
-  it('writes an XLSX whose identifiers stay text and whose dates are dates', async () => {
+  /** DuckDB's type of each codebook type in a Parquet file. */
+  const PARQUET_TYPES: Record<string, string> = {
+    string: 'VARCHAR',
+    integer: 'INTEGER',
+    number: 'DOUBLE',
+    boolean: 'BOOLEAN',
+    date: 'DATE',
+    datetime: 'TIMESTAMP WITH TIME ZONE',
+  };
+
+  async function readWithDuckDb(bytes: Buffer, name: string) {
+    const file = join(dir, name);
+    await writeFile(file, bytes);
+    const instance = await DuckDBInstance.create(':memory:');
+    const db = await instance.connect();
+    try {
+      const types = (await db.runAndReadAll(`DESCRIBE SELECT * FROM '${file}'`))
+        .getRowObjectsJson()
+        .map((r) => [String(r['column_name']), String(r['column_type'])] as const);
+      const rows = (
+        await db.runAndReadAll(`SELECT * FROM '${file}' ORDER BY exam_key`)
+      ).getRowObjectsJson();
+      return { types, rows };
+    } finally {
+      db.closeSync();
+      instance.closeSync();
+    }
+  }
+
+  it('writes an XLSX of the analysis table: identifiers as text, dates as dates, the codebook', async () => {
     const result = await exportOf('--format', 'xlsx');
     expect(result.status).toBe(0);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(result.bytes as unknown as ArrayBuffer);
     const sheet = workbook.getWorksheet('data')!;
     const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(header).toEqual(ANALYSIS_COLUMNS.map((c) => c.name));
+    // Rows come per patient in date order: 00061959's two visits, then 61959.
     const cell = (row: number, name: string) => sheet.getRow(row).getCell(header.indexOf(name) + 1);
-    expect(cell(2, 'patientId').value).toBe('00061959');
-    expect(cell(2, 'patientId').type).toBe(ExcelJS.ValueType.String);
-    expect(cell(2, 'examDate').value).toEqual(new Date('2024-02-29T00:00:00Z'));
-    expect(cell(2, 'dob').type).toBe(ExcelJS.ValueType.Date);
-    expect(cell(2, 'receivedAt').value).toEqual(new Date('2024-03-02T09:30:00.000Z'));
-    expect(cell(2, 'weight').value).toBeNull();
-    expect(cell(2, 'mood').value).toBe(55);
-    expect(workbook.getWorksheet('codebook')?.rowCount).toBe(header.length + 3);
+    expect(cell(2, 'patient_id').value).toBe('00061959');
+    expect(cell(2, 'patient_id').type).toBe(ExcelJS.ValueType.String);
+    expect(cell(2, 'exam_date').value).toEqual(new Date('2024-02-29T00:00:00Z'));
+    expect(cell(2, 'birth_month').type).toBe(ExcelJS.ValueType.Date);
+    expect(cell(2, 'received_at').value).toEqual(new Date('2024-03-02T09:30:00.000Z'));
+    expect(cell(2, 'weight_kg').value).toBeNull();
+    expect(cell(2, 'visit_number').value).toBe(1);
+    expect(cell(3, 'visit_number').value).toBe(2);
+    const codebook = workbook.getWorksheet('codebook')!;
+    expect((codebook.getRow(1).values as unknown[]).slice(1)).toEqual([...CODEBOOK_HEADER]);
+    expect(codebook.getColumn(1).values.slice(2)).toEqual(ANALYSIS_COLUMNS.map((c) => c.name));
   });
 
-  it('writes a Parquet file DuckDB reads with every column typed and missing as null', async () => {
-    const file = join(dir, 'all.parquet');
-    const result = await exportOf('--format', 'parquet');
-    expect(result.status).toBe(0);
-    await writeFile(file, result.bytes);
-    const instance = await DuckDBInstance.create(':memory:');
-    const db = await instance.connect();
-    try {
-      const types = Object.fromEntries(
-        (await db.runAndReadAll(`DESCRIBE SELECT * FROM '${file}'`))
-          .getRowObjectsJson()
-          .map((r) => [r['column_name'], r['column_type']]),
-      );
-      expect(types).toMatchObject({
-        patientId: 'VARCHAR',
-        examDate: 'DATE',
-        receivedAt: 'TIMESTAMP WITH TIME ZONE',
-        dob: 'DATE',
-        weight: 'DOUBLE',
-        'H.aScore': 'DOUBLE',
-        totalScore: 'DOUBLE',
-        check: 'VARCHAR',
-      });
-      const rows = (
-        await db.runAndReadAll(
-          `SELECT patientId, examDate::TEXT AS d, weight, mood FROM '${file}' ORDER BY key`,
-        )
-      ).getRowObjectsJson();
-      expect(rows).toEqual([
-        { patientId: '00061959', d: '2024-02-29', weight: null, mood: 55 },
-        { patientId: '00061959', d: '2024-09-03', weight: 23.5, mood: -1 },
-        { patientId: '61959', d: '2023-12-31', weight: 23.5, mood: -1 },
-      ]);
-    } finally {
-      db.closeSync();
-      instance.closeSync();
+  it('writes a Parquet file DuckDB reads with the codebook types and the analysis CSV values', async () => {
+    const parquet = await readWithDuckDb(
+      (await exportOf('--format', 'parquet')).bytes,
+      'a.parquet',
+    );
+    expect(parquet.types).toEqual(ANALYSIS_COLUMNS.map((c) => [c.name, PARQUET_TYPES[c.type]]));
+    const csv = await readWithDuckDb((await exportOf('--format', 'analysis')).bytes, 'a.csv');
+    expect(parquet.rows).toHaveLength(3);
+    for (const [i, row] of parquet.rows.entries()) {
+      for (const c of ANALYSIS_COLUMNS) {
+        const value = row[c.name];
+        if (value === null) expect(c.missing, `${c.name} is never empty`).not.toBeNull();
+        expect(String(value), c.name).toBe(String(csv.rows[i]![c.name]));
+      }
     }
+    expect(parquet.rows[0]).toMatchObject({ patient_id: '00061959', weight_kg: null });
+  });
+
+  it('names the de-identification in the codebook and keeps the types de-identified', async () => {
+    const result = await exportOf('--format', 'parquet', '--history', '--deidentify');
+    const { types, rows } = await readWithDuckDb(result.bytes, 'h.parquet');
+    const names = types.map(([name]) => name);
+    expect(names).not.toContain('birth_month');
+    expect(names).not.toContain('received_at');
+    expect(names).not.toContain('client_address');
+    expect(names.slice(0, 8)).toEqual([
+      'exam_key',
+      'institution_id',
+      'physician_id',
+      'patient_id',
+      'exam_date',
+      'version',
+      'source',
+      'sender_institution_id',
+    ]);
+    // Ordered by the keys' pseudonyms, so only the set of versions is known here.
+    expect(rows.map((r) => `${String(r['version'])} ${String(r['changed_keys'])}`).sort()).toEqual([
+      '1 null',
+      '1 null',
+      '1 null',
+      '2 weight mood',
+    ]);
+    expect(rows.every((r) => /^pt_[0-9a-f]{16}$/.test(String(r['patient_id'])))).toBe(true);
+    const codebook = await run(['codebook', '--history', '--deidentify']);
+    const lines = codebook.out.trimEnd().split('\n');
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(names);
+    expect(lines.find((l) => l.startsWith('patient_id,'))).toMatch(/de-identified: pseudonym/);
   });
 
   it('guards a formula-like answer in the CSV', async () => {

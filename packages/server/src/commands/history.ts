@@ -1,5 +1,6 @@
 // `vellora history KEY`: every stored version of one examination, oldest first, with who sent it
 // (pair, client address, user agent) and which record keys it changed, and the key's id in the log.
+import { listChangedKeyNames } from '../export/changed-keys';
 import { readLogSecret, toLogKeyId } from '../log-key';
 import { openRepository } from '../repositories/open-repository';
 import type { HistoryVersion } from '../repositories/repository';
@@ -9,48 +10,6 @@ import { readOneArgument, writeLine, type CommandIo } from './io';
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
   number, time received, source (api or admit), pair, client address, user agent, changed keys.`;
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Flattens a record to key → JSON text, region entries as `H.aScore` and so on. */
-function flatten(record: Record<string, unknown>): Map<string, string> {
-  const flat = new Map<string, string>();
-  for (const [key, value] of Object.entries(record)) {
-    if (key === 'skinSymptoms' && Array.isArray(value)) {
-      for (const [index, entry] of value.entries()) {
-        const region =
-          typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-        const code = typeof region['bodyCode'] === 'string' ? region['bodyCode'] : String(index);
-        for (const [name, inner] of Object.entries(region)) {
-          if (name !== 'bodyCode') flat.set(`${code}.${name}`, JSON.stringify(inner));
-        }
-      }
-    } else {
-      flat.set(key, JSON.stringify(value));
-    }
-  }
-  return flat;
-}
-
-/** The record keys whose values differ between two versions, or null when one is no record. */
-export function listChangedKeyNames(before: string, after: string): string[] | null {
-  const a = parseObject(before);
-  const b = parseObject(after);
-  if (a === null || b === null) return null;
-  const flatA = flatten(a);
-  const flatB = flatten(b);
-  const names = new Set([...flatA.keys(), ...flatB.keys()]);
-  return [...names].filter((name) => flatA.get(name) !== flatB.get(name));
-}
 
 /** The record keys whose values differ between two versions (names only, never values). */
 export function listChangedKeys(before: string | null, after: string): string {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';
@@ -102,7 +102,7 @@ describe('console download options', () => {
     [
       'format=parquet&history=1&pseudonymise=1&shift-dates=1&drop-receipt=1&drop-birth-month=1',
       ['--format', 'parquet', '--history', '--deidentify'],
-      'vellora-history.parquet',
+      'vellora-analysis-history.parquet',
     ],
     [
       'format=csv&pseudonymise=1&patient=00061959',

@@ -7,22 +7,44 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
-import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
+import {
+  SCORE_TABLE,
+  createScoringSession,
+  isCalendarDate,
+  isIdText,
+  readStoredRecordText,
+  type Clock,
+} from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPseudonymKey } from '../export/deidentify';
 import { createAssetReader } from '../node-ports';
+import { buildCodebookCsv, buildDataPackage } from '../export/codebook';
+import {
+  createDeidentifier,
+  isDeidentifying,
+  NOT_DEIDENTIFIED,
+  readPseudonymKey,
+} from '../export/deidentify';
+import {
+  EXPORT_FILES,
+  exportRecords,
+  listAnalysisColumns,
+  nameExportFile,
+  type ExportFormat,
+  type LeftOut,
+} from '../export/export-records';
+import { openRepository } from '../repositories/open-repository';
 import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
 import {
   describeExportRequest,
-  EXPORT_CONTENT_TYPES,
   ExportQueryError,
+  readExportOptions,
   readExportRequest,
-  toExportOptionArgs,
+  type ExportRequest,
 } from './export-options';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
@@ -145,22 +167,14 @@ function describeFilter(filter: ExaminationFilter): string {
   return parts.length === 0 ? 'all examinations' : parts.join(' ');
 }
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const parseRecord = readStoredRecordText;
 
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;
   const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
   // A key file that cannot serve stops the start, not a download later.
-  if (options.pseudonymKeyFile) await readPseudonymKey(options.pseudonymKeyFile, repository);
+  const keyFile = options.pseudonymKeyFile ?? undefined;
+  if (keyFile !== undefined) await readPseudonymKey(keyFile, repository);
   const sql = await openSql(options.database);
   await migrateConsole(sql);
   const store = createConsoleStore(sql);
@@ -560,51 +574,117 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 
   // --- export -------------------------------------------------------------------------------
-  app.get('/api/export', signedIn, async (request, reply) => {
-    const query = readQuery(request);
-    let exportRequest;
+  // The one export the command line runs, on a connection of its own: a long download never
+  // holds the connection the saves and the console's pages use.
+  const runConsoleExport = async function* (
+    format: ExportFormat,
+    filter: ExaminationFilter,
+    onLeftOut: (leftOut: LeftOut) => void,
+    exportOptions: Omit<ExportRequest, 'format'> = {
+      isHistory: false,
+      deidentify: NOT_DEIDENTIFIED,
+    },
+  ): AsyncGenerator<string | Uint8Array> {
+    const own = await openRepository(options.database, { isCreating: false });
     try {
-      exportRequest = readExportRequest(query);
+      const deidentifier = isDeidentifying(exportOptions.deidentify)
+        ? createDeidentifier(exportOptions.deidentify, await readPseudonymKey(keyFile, own))
+        : null;
+      yield* exportRecords(own, filter, format, onLeftOut, session, {
+        deidentifier,
+        isHistory: exportOptions.isHistory,
+      });
+    } finally {
+      await own.close();
+    }
+  };
+
+  /** The query's format and options; a bad value is a 400 naming it. */
+  const readRequest = <T>(read: () => T): T => {
+    try {
+      return read();
     } catch (error) {
       if (error instanceof ExportQueryError) throw new HttpError(400, error.message);
       throw error;
     }
+  };
+
+  app.get('/api/export', signedIn, async (request, reply) => {
+    const query = readQuery(request);
+    const exportRequest = readRequest(() => readExportRequest(query));
     const { format } = exportRequest;
     const filter = readFilter(query);
-    await audit(
-      request,
-      actorOf(request),
-      'export',
-      `${describeExportRequest(exportRequest)} ${describeFilter(filter)}`,
-      'started',
+    const actor = actorOf(request);
+    const target = `${describeExportRequest(exportRequest)} ${describeFilter(filter)}`;
+    await audit(request, actor, 'export', target, 'started');
+    let leftOut = 0;
+    const chunks = runConsoleExport(
+      format,
+      filter,
+      () => {
+        leftOut += 1;
+      },
+      exportRequest,
     );
-    // The command itself writes the download, so its bytes are the command's bytes.
-    const { runExport } = await import('../commands/export');
-    const body = new PassThrough();
-    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    const argv = [
-      ...toExportOptionArgs(exportRequest),
-      '--database',
-      options.database,
-      ...toExportArgs(filter),
-      ...(options.pseudonymKeyFile ? ['--pseudonym-key', options.pseudonymKeyFile] : []),
-    ];
-    void runExport(argv, {
-      stdin: new PassThrough(),
-      stdout: body,
-      stderr: discard,
-      env: {},
-    }).then(
-      () => body.end(),
-      (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
+    const body = Readable.from(
+      (async function* () {
+        yield* chunks;
+        await audit(request, actor, 'export', target, `finished, ${leftOut} left out`);
+      })(),
     );
-    const name = exportRequest.isHistory ? 'vellora-history' : 'vellora-export';
     return reply
-      .header('Content-Type', EXPORT_CONTENT_TYPES[format])
-      .header('Content-Disposition', `attachment; filename="${name}.${format}"`)
+      .header('Content-Type', EXPORT_FILES[format].type)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${nameExportFile(format, exportRequest.isHistory)}"`,
+      )
       .header('Cache-Control', 'no-store')
       .send(body);
   });
+
+  // What an export of the filter leaves out and why, as the command line reports it.
+  app.get('/api/export/left-out', signedIn, async (request) => {
+    const filter = readFilter(readQuery(request));
+    const examinations: LeftOut[] = [];
+    for await (const _chunk of runConsoleExport('jsonl', filter, (l) => examinations.push(l))) {
+      // The rows themselves are not needed here.
+    }
+    return {
+      count: examinations.length,
+      examinations: examinations.map((e) => ({
+        key: e.key,
+        receivedAt: e.receivedAt,
+        reason: e.reason,
+      })),
+    };
+  });
+
+  app.get('/api/codebook', signedIn, async (request, reply) => {
+    const query = readQuery(request);
+    const format = query['format'] ?? 'csv';
+    // The codebook of a download with these options: its columns and what was done to them.
+    const { isHistory, deidentify } = readRequest(() => readExportOptions(query));
+    const columns = listAnalysisColumns(isHistory, deidentify);
+    if (format === 'csv') {
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="vellora-codebook.csv"')
+        .send(buildCodebookCsv(columns, deidentify));
+    }
+    if (format === 'datapackage') {
+      const data = nameExportFile('analysis', isHistory);
+      return reply
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="datapackage.json"')
+        .send(JSON.stringify(buildDataPackage(data, columns, deidentify), null, 2));
+    }
+    throw new HttpError(400, 'format is csv or datapackage');
+  });
+
+  // The labels and maxima the console's pages show, from the core's tables.
+  app.get('/api/schema', signedIn, async () => ({
+    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
+  }));
 
   // --- audit log ----------------------------------------------------------------------------
   app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {

@@ -41,6 +41,28 @@ export const FULLY_DEIDENTIFIED: DeidentifyOptions = {
   isReceiptDropped: true,
 };
 
+/** The command-line options of de-identification (`vellora export`, `vellora codebook`). */
+export const DEIDENTIFY_ARGS = {
+  deidentify: { type: 'boolean' },
+  pseudonymise: { type: 'boolean' },
+  'drop-birth-month': { type: 'boolean' },
+  'shift-dates': { type: 'boolean' },
+  'drop-receipt': { type: 'boolean' },
+} as const;
+
+/** The settings the command-line options ask for; `--deidentify` turns all four on. */
+export function readDeidentifyArgs(values: {
+  [name in keyof typeof DEIDENTIFY_ARGS]?: boolean;
+}): DeidentifyOptions {
+  const isAll = values.deidentify === true;
+  return {
+    isPseudonymised: isAll || values.pseudonymise === true,
+    isBirthMonthDropped: isAll || values['drop-birth-month'] === true,
+    isDateShifted: isAll || values['shift-dates'] === true,
+    isReceiptDropped: isAll || values['drop-receipt'] === true,
+  };
+}
+
 export function isDeidentifying(options: DeidentifyOptions): boolean {
   return Object.values(options).some((on) => on);
 }

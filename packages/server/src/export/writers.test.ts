@@ -7,7 +7,6 @@ import { finished } from 'node:stream/promises';
 import { DuckDBInstance } from '@duckdb/node-api';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFormulaLike, neutraliseFormula } from './formula-guard';
 import { writeParquet } from './parquet';
 import type { TableColumn, TableRow, TypedTable } from './typed-table';
 import { writeXlsx } from './xlsx';
@@ -172,26 +171,5 @@ describe('Parquet', () => {
     ).toEqual([{ n: 25_001, s: String((25_000 * 25_001) / 2) }]);
     const empty = await writeFile('empty.parquet', writeParquet, table([]));
     expect(await query(`SELECT count(*)::INT AS n FROM '${empty}'`)).toEqual([{ n: 0 }]);
-  });
-});
-
-describe('formula guard', () => {
-  it.each([
-    ['=1+2', true],
-    ['+1+2', true],
-    ['-1+2', true],
-    ['@SUM(A1)', true],
-    ['\tsomething', true],
-    ['\rsomething', true],
-    ['-1', false],
-    ['+3.5', false],
-    ['-0.25e3', false],
-    ['plain text', false],
-    ['2010-08-01', false],
-    ['', false],
-    [' =1', false],
-  ])('%j is taken for a formula: %s', (text, isFormula) => {
-    expect(isFormulaLike(text)).toBe(isFormula);
-    expect(neutraliseFormula(text)).toBe(isFormula ? `'${text}` : text);
   });
 });

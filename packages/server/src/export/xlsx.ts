@@ -3,7 +3,7 @@
 // codebook as a second sheet. Text cells pass the formula guard.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { neutraliseFormula } from './formula-guard';
+import { isFormulaText } from './csv';
 import {
   toEpochMs,
   toTypedCell,
@@ -22,6 +22,11 @@ const NUMBER_FORMAT: Partial<Record<CellType, string>> = {
   date: 'yyyy-mm-dd',
   datetime: 'yyyy-mm-dd hh:mm:ss',
 };
+
+/** Text a spreadsheet would run as a formula, with the same apostrophe as in every CSV. */
+function neutraliseFormula(text: string): string {
+  return isFormulaText(text) ? `'${text}` : text;
+}
 
 function toDate(text: string): Date {
   // A date alone is midnight UTC, which Excel shows as that day whatever the reader's zone.
