@@ -19,7 +19,13 @@ import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
 import { readLogSecret, toLogKeyId } from './log-key';
 import type { Repository } from './repositories/repository';
-import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
+import {
+  DEFAULT_QUARANTINE_QUOTA,
+  describeQueryFault,
+  getSaveLog,
+  registerServices,
+  type QuarantineQuotaOptions,
+} from './routes/services';
 import {
   WRONG_HOST,
   WRONG_ORIGIN,
@@ -69,6 +75,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   bodyLimit?: number;
   loginThrottle?: AccessThrottleOptions;
+  /** Refused record bytes kept per client address and per pair within a window. */
+  quarantineQuota?: QuarantineQuotaOptions;
   clock?: Clock;
   /** false (default) for no log, true for JSON lines on standard output, or a logger. */
   logger?: boolean | FastifyBaseLogger;
@@ -275,6 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
     ),
     clock,
+    quarantineQuota: options.quarantineQuota ?? DEFAULT_QUARANTINE_QUOTA,
   });
 
   // For load balancers: 200 only while the database answers (ping answers regardless, as the

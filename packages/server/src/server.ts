@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
 import { prepareDemoAccount } from './console/accounts';
 import { isPostgresUrl } from './repositories/postgres';
 import { openRepository } from './repositories/open-repository';
@@ -80,6 +81,10 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       appConfigFile: settings.appConfigFile,
       corsOrigins: settings.corsOrigins,
       bodyLimit: settings.bodyLimit,
+      quarantineQuota: {
+        maxBytes: settings.quarantineQuotaBytes,
+        windowMs: DEFAULT_QUARANTINE_QUOTA.windowMs,
+      },
       loginThrottle: {
         maxFailures: settings.loginMaxFailures,
         addressMaxFailures: settings.loginAddressMaxFailures,
