@@ -28,3 +28,6 @@ export * from './controls';
 export * from './record/record-validation';
 export * from './record/record-text';
 export * from './record/value-ranges';
+export * from './record/record-schema';
+export * from './analysis/columns';
+export * from './workflow/score-table';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp, type AppOptions } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecordText } from './test-support/records';

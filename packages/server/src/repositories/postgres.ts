@@ -7,6 +7,8 @@ import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit, type ItemResult } from './group-commit';
 import { MissingDatabaseError } from './missing-database';
 import {
+  EXAMINATION_ORDER_SQL,
+  STREAM_BATCH,
   toPurgeCondition,
   toQuarantineParameters,
   type ExaminationToSave,
@@ -398,6 +400,27 @@ export async function openPostgresRepository(
     listExaminations: async () => {
       const r = await pool.query('SELECT * FROM examinations ORDER BY exam_key');
       return r.rows.map((row: Record<string, unknown>) => toExamination(row));
+    },
+    async *streamExaminations(order) {
+      // A cursor in a read-only transaction of one client: one sort, fetched a batch at a time.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN TRANSACTION READ ONLY');
+        await client.query(
+          `DECLARE export_rows NO SCROLL CURSOR FOR
+             SELECT * FROM examinations ORDER BY ${EXAMINATION_ORDER_SQL[order]}`,
+        );
+        for (;;) {
+          const r = await client.query(`FETCH ${STREAM_BATCH} FROM export_rows`);
+          if (r.rows.length === 0) break;
+          yield r.rows.map((row: Record<string, unknown>) => toExamination(row));
+        }
+        await client.query('COMMIT');
+      } finally {
+        // An iteration ended early leaves the transaction open: roll it back before reuse.
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
     },
     listHistory: async (key) => {
       const r = await pool.query(

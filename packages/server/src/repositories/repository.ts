@@ -19,6 +19,18 @@ export interface StoredExamination {
   receivedAt: string;
 }
 
+/** The orders `streamExaminations` reads in. */
+export type ExaminationOrder = 'key' | 'patient';
+
+/** The ORDER BY of each order (the same columns on both engines). */
+export const EXAMINATION_ORDER_SQL: Readonly<Record<ExaminationOrder, string>> = {
+  key: 'exam_key',
+  patient: 'institution_id, patient_id, exam_date, physician_id, exam_key',
+};
+
+/** Rows per batch of `streamExaminations`. */
+export const STREAM_BATCH = 500;
+
 /** Who sent a save or a refused record, as the server saw it; null where nothing was recorded. */
 export interface Sender {
   /** The client's address (after the proxy rule), or null for an administrator's command. */
@@ -212,6 +224,12 @@ export interface Repository {
   getExamination(key: string): Promise<StoredExamination | undefined>;
   /** Current examinations ordered by key. */
   listExaminations(): Promise<StoredExamination[]>;
+  /**
+   * Current examinations a batch at a time, in constant memory: by key, or by patient (institution,
+   * patient ID, date, physician). Holds a connection until the iteration ends: a long export
+   * opens a repository of its own.
+   */
+  streamExaminations(order: ExaminationOrder): AsyncIterable<StoredExamination[]>;
   /** Every accepted version of one key, oldest first. */
   listHistory(key: string): Promise<HistoryVersion[]>;
   addQuarantine(entry: QuarantineInput): Promise<number>;

@@ -9,6 +9,8 @@ import { createGroupCommit } from './group-commit';
 import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
+  EXAMINATION_ORDER_SQL,
+  STREAM_BATCH,
   toPurgeCondition,
   toQuarantineParameters,
   type AccessRequest,
@@ -266,6 +268,24 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       return row === undefined ? undefined : toExamination(row);
     },
     listExaminations: async () => (s.listExaminations.all() as ExaminationRow[]).map(toExamination),
+    async *streamExaminations(order) {
+      // One statement read in batches: better-sqlite3 steps it only as rows are taken.
+      const rows = db
+        .prepare(`SELECT * FROM examinations ORDER BY ${EXAMINATION_ORDER_SQL[order]}`)
+        .iterate() as IterableIterator<ExaminationRow>;
+      try {
+        let batch: StoredExamination[] = [];
+        for (const row of rows) {
+          batch.push(toExamination(row));
+          if (batch.length < STREAM_BATCH) continue;
+          yield batch;
+          batch = [];
+        }
+        if (batch.length > 0) yield batch;
+      } finally {
+        rows.return?.();
+      }
+    },
     listHistory: async (key) =>
       (s.listHistory.all(key) as HistoryRow[]).map((r): HistoryVersion => ({
         id: r.id,
