@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixedClock } from '@vellora/core/testing';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, getReadiness, type AppOptions } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecordText } from './test-support/records';
 import { createPostgresKind, createSqliteKind } from './test-support/repositories';
@@ -371,6 +371,64 @@ describe('health', () => {
     await app.close();
     await repository.close();
     await kind.tearDown();
+  });
+});
+
+describe('readiness', () => {
+  const kind = createSqliteKind();
+  let repository: Repository;
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+  });
+  afterAll(async () => {
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it.each([
+    ['a write that fails', { checkWrite: () => Promise.reject(new Error('SQLITE_READONLY')) }],
+    ['a write that never ends', { checkWrite: () => new Promise<never>(() => undefined) }],
+    ['a disk without room', { readFreeBytes: () => Promise.resolve(1024) }],
+  ])('is 503 on %s, while /livez stays 200', async (_name, fault) => {
+    const app = await buildApp({
+      repository: { ...repository, ...fault },
+      readiness: { timeoutMs: 200 },
+    });
+    for (const url of ['/readyz', '/healthz']) {
+      expect((await app.inject(url)).statusCode).toBe(503);
+    }
+    expect((await app.inject('/livez')).json()).toEqual({ message: null });
+    await app.close();
+  });
+
+  it('is 503 right after a save failed for want of storage', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const app = await buildApp({
+      repository: { ...repository, saveExamination: () => Promise.reject(full) },
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+    });
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    expect((await save(app, buildRecordText(ID))).statusCode).toBe(503);
+    const reply = await app.inject('/readyz');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ message: 'Saves fail for want of storage.', database: 'full' });
+    await app.close();
+  });
+
+  it('is 503 while draining, and every reply then closes its connection', async () => {
+    const app = await buildApp({ repository });
+    expect((await app.inject('/readyz')).json()).toEqual({ message: null, database: 'ok' });
+    getReadiness(app).startDraining();
+    const ready = await app.inject('/readyz');
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ message: 'The server is stopping.', database: 'ok' });
+    const ping = await app.inject('/services/ping');
+    expect(ping.json()).toEqual({ message: null });
+    expect(ping.headers['connection']).toBe('close');
+    expect((await app.inject('/livez')).statusCode).toBe(200);
+    await app.close();
   });
 });
 

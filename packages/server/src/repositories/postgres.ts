@@ -523,6 +523,14 @@ export async function openPostgresRepository(
     checkHealth: async () => {
       await pool.query('SELECT 1');
     },
+    checkWrite: async () => {
+      await pool.query(
+        `INSERT INTO installation (name, value) VALUES ('readiness-check', now()::text)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      );
+    },
+    // The database's disk is the database server's: a full one fails the write check.
+    readFreeBytes: async () => null,
     readInstallationValue: async (name, proposed) => {
       await pool.query(
         'INSERT INTO installation (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',

@@ -265,6 +265,10 @@ export interface Repository {
   backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
+  /** Resolves once a small write has committed, on the connection saves are written on. */
+  checkWrite(): Promise<void>;
+  /** Free bytes where the database file lies; null where the server cannot see it (PostgreSQL). */
+  readFreeBytes(): Promise<number | null>;
   /**
    * Starts what the first save would otherwise wait for (SQLite's writer thread), for a server
    * about to take requests; commands that only read never start it.

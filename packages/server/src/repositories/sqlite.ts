@@ -3,10 +3,11 @@
 // commit), so one sync covers them all; a writer thread writes them, so the server's thread never
 // waits for the disk. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit } from './group-commit';
-import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
+import { openSqliteDatabase, prepareProbe, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
   EXAMINATION_ORDER_SQL,
@@ -224,6 +225,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   // Saves to a file are written by a thread of their own, so the sync to disk does not stop
   // this thread; a private in-memory database has no second connection and is written here.
   const saves = prepareSaves(db);
+  const probe = prepareProbe(db);
   const writer =
     options.isGroupCommit === false || path === ':memory:' ? null : createSqliteWriter(path);
   const groupCommit =
@@ -348,6 +350,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     checkHealth: async () => {
       s.health.get();
+    },
+    checkWrite: async () => {
+      if (writer === null) probe();
+      else await writer.probe();
+    },
+    readFreeBytes: async () => {
+      if (path === ':memory:') return null;
+      const stats = await statfs(dirname(path));
+      return stats.bavail * stats.bsize;
     },
     backup: async (file) => {
       await db.backup(file);
