@@ -207,9 +207,6 @@ export default defineConfig({
           'img/favicon*',
           'img/Logo480x480.png',
         ],
-        // Built files carry a hash of their content in their names, so they are taken as they
-        // are: from the HTTP cache when the page has fetched them already, not a second time.
-        dontCacheBustURLsMatching: /^assets\//,
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
