@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
-import { buildRecordText } from '../../packages/server/src/test-support/records';
-import { findFreePort, startTestPostgres } from '../../packages/server/src/test-support/postgres';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
+import { buildRecordText } from '@vellora/server/src/test-support/records';
+import { findFreePort, startTestPostgres } from '@vellora/server/src/test-support/postgres';
 import { parseCpuList, sampleMachine } from './machine';
 
 const { values } = parseArgs({
