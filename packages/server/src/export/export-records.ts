@@ -443,7 +443,12 @@ async function* exportTyped(
     () => bytes.end(),
     (error: unknown) => bytes.destroy(error instanceof Error ? error : new Error(String(error))),
   );
-  for await (const chunk of bytes) yield chunk as Uint8Array;
+  try {
+    for await (const chunk of bytes) yield chunk as Uint8Array;
+  } finally {
+    // A reader that stops early ends the writer too, instead of leaving it waiting on the output.
+    bytes.destroy();
+  }
   await written;
 }
 

@@ -82,7 +82,20 @@ class StreamWriter extends ByteWriter {
 
   flush(): Promise<void> | undefined {
     if (this.hand()) return undefined;
-    return new Promise((done) => this.output.once('drain', () => done()));
+    if (this.output.destroyed) throw new Error('the Parquet output was closed');
+    // A reader that goes away closes the output: the write then ends instead of waiting.
+    return new Promise((done, fail) => {
+      const onDrain = () => {
+        this.output.off('close', onClose);
+        done();
+      };
+      const onClose = () => {
+        this.output.off('drain', onDrain);
+        fail(new Error('the Parquet output was closed'));
+      };
+      this.output.once('drain', onDrain);
+      this.output.once('close', onClose);
+    });
   }
 
   override finish(): void {
