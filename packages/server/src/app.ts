@@ -241,7 +241,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     delegator(request, callback) {
       const origin = request.headers.origin;
       const isAllowed = typeof origin === 'string' && isOriginAllowed(request, origin, allowed);
-      callback(null, { origin: isAllowed, methods: ['GET', 'POST'], maxAge: 600 });
+      // Date is exposed so the app can tell a device clock that is wrong from any reply.
+      callback(null, {
+        origin: isAllowed,
+        methods: ['GET', 'POST'],
+        exposedHeaders: ['Date'],
+        maxAge: 600,
+      });
     },
   });
 
