@@ -59,8 +59,9 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
   };
 
   const isHeld = (exam: ExaminationToSave): boolean => {
-    if (exam.holdBack === undefined || exam.clientAddress === null) return false;
-    const row = s.readFailures.get(exam.clientAddress) as
+    const subject = exam.holdBack?.subject ?? exam.clientAddress;
+    if (exam.holdBack === undefined || subject === null) return false;
+    const row = s.readFailures.get(subject) as
       { failures: number; window_start_ms: number } | undefined;
     return (
       row !== undefined &&
@@ -80,10 +81,11 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
     const current = s.currentText.get(exam.key) as { record_text: string } | undefined;
     if (current?.record_text === exam.recordText) return 'unchanged';
     // With a key only a retry of that very Save is one; without, any older text is taken for one.
+    const idempotencyKey = exam.idempotencyKey ?? null;
     const isRetry =
-      exam.idempotencyKey === null
+      idempotencyKey === null
         ? s.isInHistory.get(exam.key, exam.recordText) !== undefined
-        : s.isKeyInHistory.get(exam.key, exam.idempotencyKey, exam.recordText) !== undefined;
+        : s.isKeyInHistory.get(exam.key, idempotencyKey, exam.recordText) !== undefined;
     if (current !== undefined && isRetry) return 'replayed';
     const { changes } = s.upsert.run(
       exam.key,
@@ -104,7 +106,7 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
       exam.physicianId,
       exam.clientAddress,
       exam.userAgent,
-      exam.idempotencyKey,
+      idempotencyKey,
     );
     return current === undefined ? 'created' : 'updated';
   });
