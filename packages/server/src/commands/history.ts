@@ -9,7 +9,8 @@ import { escapeTerminalText, readOneArgument, writeLine, type CommandIo } from '
 
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
-  number, time received, source (api or admit), pair, client address, user agent, changed keys.`;
+  number, time received, source (api or admit), pair, client address, user agent, changed keys
+  (and "back to version N" when a save restored an earlier version's text).`;
 
 /** The record keys whose values differ between two versions (names only, never values). */
 export function listChangedKeys(before: string | null, after: string): string {
@@ -19,7 +20,18 @@ export function listChangedKeys(before: string | null, after: string): string {
   return changed.length === 0 ? 'same values, other text' : `changed ${changed.join(', ')}`;
 }
 
-function formatVersion(v: HistoryVersion, index: number, previous: string | null): string {
+/**
+ * What a version changed, and when its text is that of an earlier version other than the one
+ * just before it, which version it goes back to (a correction back, saved as a new version).
+ */
+export function describeVersion(earlier: readonly string[], text: string): string {
+  const changed = listChangedKeys(earlier.at(-1) ?? null, text);
+  // Searched from the one before the previous version (a negative start would wrap round).
+  const back = earlier.length < 2 ? -1 : earlier.lastIndexOf(text, earlier.length - 2);
+  return back < 0 ? changed : `${changed}; back to version ${back + 1}`;
+}
+
+function formatVersion(v: HistoryVersion, index: number, earlier: readonly string[]): string {
   const pair =
     v.institutionId === null || v.physicianId === null
       ? '-'
@@ -32,7 +44,7 @@ function formatVersion(v: HistoryVersion, index: number, previous: string | null
       pair,
       v.clientAddress ?? '-',
       v.userAgent ?? '-',
-      listChangedKeys(previous, v.recordText),
+      describeVersion(earlier, v.recordText),
     ]
       // A tab inside a field (a user agent's) would shift the columns after it.
       .map((field) => escapeTerminalText(String(field), true))
@@ -54,10 +66,10 @@ export async function runHistory(argv: string[], io: CommandIo): Promise<number>
       return 1;
     }
     await writeLine(io.stdout, `log id ${toLogKeyId(await readLogSecret(repository), key)}`);
-    let previous: string | null = null;
+    const earlier: string[] = [];
     for (const [index, version] of versions.entries()) {
-      await writeLine(io.stdout, formatVersion(version, index, previous));
-      previous = version.recordText;
+      await writeLine(io.stdout, formatVersion(version, index, earlier));
+      earlier.push(version.recordText);
     }
     return 0;
   } finally {

@@ -423,7 +423,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     const versions = await repository.listHistory(key);
     let previous: Record<string, unknown> | null = null;
     const history = versions.map((version, i) => {
-      const { recordText, key: _key, ...rest } = version;
+      const { recordText, key: _key, idempotencyKey: _idempotencyKey, ...rest } = version;
       const parsed = parseRecord(recordText);
       const changes = parsed === null ? [] : diffRecords(previous, parsed);
       if (parsed !== null) previous = parsed;

@@ -57,6 +57,7 @@ interface HistoryRow extends SenderRow {
   record_text: string;
   received_at: string;
   source: string;
+  idempotency_key: string | null;
 }
 
 function toSender(row: SenderRow) {
@@ -295,6 +296,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
         recordText: r.record_text,
         receivedAt: r.received_at,
         source: r.source,
+        idempotencyKey: r.idempotency_key,
         ...toSender(r),
       })),
     addQuarantine: async (entry: QuarantineInput) =>
