@@ -62,6 +62,7 @@ export async function admitQuarantineEntry(
     // An administrator's act: no client address; the entry keeps the original sender.
     clientAddress: null,
     userAgent: null,
+    idempotencyKey: null,
   });
   await repository.markQuarantineAdmitted(entry.id, at);
   return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };

@@ -11,6 +11,7 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import { createScoringSession, type Clock } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readPseudonymKey } from '../export/deidentify';
 import { createAssetReader } from '../node-ports';
 import type { Repository } from '../repositories/repository';
 import { WRONG_ORIGIN, getOwnOrigin } from '../security';
@@ -46,6 +47,8 @@ export interface ConsoleOptions {
   isMigrated?: boolean;
   /** Origins configured for the app beside the server's own; a console change may come from them. */
   allowedOrigins?: readonly string[];
+  /** The key file of de-identified downloads; without one, the installation's own key. */
+  pseudonymKeyFile?: string | null;
 }
 
 interface SignedIn {
@@ -76,6 +79,9 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
     throw error;
   }
   const store = createConsoleStore(sql);
+  // A key file that cannot serve stops the start, not a download later.
+  const keyFile = options.pseudonymKeyFile ?? undefined;
+  if (keyFile !== undefined) await readPseudonymKey(keyFile, repository);
   const scoring = await createScoringSession({ assets: createAssetReader() });
   const index = createScoreIndex(store, scoring, () => clock.now().getTime());
   app.addHook('onClose', async () => {
@@ -243,6 +249,7 @@ export async function registerConsole(parent: FastifyInstance, options: ConsoleO
     index,
     scoring,
     database: options.database,
+    pseudonymKeyFile: keyFile,
     idleMs,
     indexWaitMs: options.indexWaitMs ?? 3000,
     signInThrottle: options.signInThrottle,

@@ -54,6 +54,8 @@ export interface ConsoleContext {
   scoring: ScoringSession;
   /** The database setting (the export opens its own connection). */
   database: string;
+  /** The key file of de-identified downloads; undefined: the installation's own key. */
+  pseudonymKeyFile: string | undefined;
   idleMs: number;
   indexWaitMs: number;
   signInThrottle: { maxFailures: number; windowMs: number };

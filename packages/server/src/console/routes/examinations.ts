@@ -3,7 +3,7 @@
 import { SCORE_TABLE, readStoredRecordText } from '@vellora/core';
 import type { FastifyReply } from 'fastify';
 import { describeRecord, diffRecords } from '../describe';
-import { SORT_BY_FIELD } from '../schema';
+import { SCORE_COLUMNS, SORT_BY_FIELD } from '../schema';
 import type { ConsoleApp, ConsoleContext } from './context';
 import { HttpError } from './context';
 import {
@@ -99,10 +99,13 @@ export function registerExaminationRoutes(app: ConsoleApp, context: ConsoleConte
     },
   );
 
-  // The labels and maxima the console's pages show, from the core's tables.
-  app.get('/api/schema', context.signedIn, async () => ({
-    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
-  }));
+  // The labels and maxima the console's pages show, from the core's score table (no data, so
+  // the page may read them before signing in).
+  const scoreLabels = SCORE_COLUMNS.map(([, name]) => {
+    const score = SCORE_TABLE.find((s) => s.name === name);
+    return { name, label: score?.label ?? name, maximum: score?.maximum ?? null };
+  });
+  app.get('/api/schema', async () => ({ scores: scoreLabels }));
 
   app.get(
     '/api/examination',
@@ -115,7 +118,7 @@ export function registerExaminationRoutes(app: ConsoleApp, context: ConsoleConte
       const versions = await repository.listHistory(key);
       let previous: Record<string, unknown> | null = null;
       const history = versions.map((version, i) => {
-        const { recordText, key: _key, ...rest } = version;
+        const { recordText, key: _key, idempotencyKey: _idempotencyKey, ...rest } = version;
         const parsed = parseRecord(recordText);
         const changes = parsed === null ? [] : diffRecords(previous, parsed);
         if (parsed !== null) previous = parsed;
