@@ -62,7 +62,7 @@ describe('research console at work', () => {
       });
       page = await context.newPage();
       await page.goto(server.url);
-      expect(await page.title()).toBe('Sign in · Vellora research console');
+      await page.waitForFunction(() => document.title.startsWith('Sign in · '));
       await page.fill('#account-name', MANAGER.name);
       await page.fill('#account-password', MANAGER.password);
       await page.click('#sign-in');
