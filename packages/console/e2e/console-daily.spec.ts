@@ -70,6 +70,22 @@ describe('research console at work', () => {
     });
     afterAll(() => context?.close());
 
+    it('the sign-in view is axe-clean and has its title', async () => {
+      const anonymous = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        locale: 'en-GB',
+      });
+      try {
+        const signIn = await anonymous.newPage();
+        await signIn.goto(server.url);
+        await signIn.waitForFunction(() => document.title === 'Sign in · Vellora research console');
+        const result = await new AxeBuilder({ page: signIn }).analyze();
+        expect(result.violations.map((v) => v.id)).toEqual([]);
+      } finally {
+        await anonymous.close();
+      }
+    });
+
     it('keeps the overall total in view without sideways scrolling', async () => {
       await expectArrived('Examinations');
       await expect.poll(() => page.locator('#result-count').textContent()).toBe('400 examinations');
@@ -189,6 +205,11 @@ describe('research console at work', () => {
       // Dismiss asks first; Cancel leaves the entry waiting.
       await entry.locator('button', { hasText: 'Dismiss' }).click();
       await expect.poll(() => page.locator('#confirm-dialog').isVisible()).toBe(true);
+      // The dialog takes the focus to its safe answer, and is axe-clean itself.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id))
+        .toBe('confirm-cancel');
+      await expectNoAxeViolations();
       await page.click('#confirm-cancel');
       await expect.poll(() => page.locator('#confirm-dialog').isVisible()).toBe(false);
       expect(await entry.getAttribute('data-state')).toBe('waiting');
