@@ -24,6 +24,8 @@ export interface TestServer {
   getRecord(key: string): Promise<string | undefined>;
   /** Polls for the record's text until it arrives (a save in the app does not wait for it). */
   waitForRecord(key: string): Promise<string>;
+  /** The texts of every version the server keeps of a key, oldest first. */
+  listVersions(key: string): Promise<string[]>;
   /** What the browser reported the Content-Security-Policy blocked, so far. */
   cspReports(): string[];
   /** Stops and removes the database; fails when the policy blocked anything. */
@@ -98,6 +100,14 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
       const repository = openSqliteRepository(dbFile);
       try {
         return (await repository.getExamination(key))?.recordText;
+      } finally {
+        await repository.close();
+      }
+    },
+    async listVersions(key: string) {
+      const repository = openSqliteRepository(dbFile);
+      try {
+        return (await repository.listHistory(key)).map((version) => version.recordText);
       } finally {
         await repository.close();
       }
