@@ -10,15 +10,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
-import { ANDROID } from '../../packages/app/e2e/support/devices';
+import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
+import { ANDROID } from '@vellora/app/e2e/support/devices';
 import {
   FIRST_PAGE_BUDGET_BYTES,
   watchFetches,
   type FetchedFile,
-} from '../../packages/app/e2e/support/first-page-fetches';
-import { DIST_DIR, startResearchServer } from '../../packages/app/e2e/support/research-server';
-import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
+} from '@vellora/app/e2e/support/first-page-fetches';
+import { DIST_DIR, startResearchServer } from '@vellora/app/e2e/support/research-server';
+import { launchBrowser, newDeviceContext } from '@vellora/app/e2e/support/session';
 import { buildStockStarter } from './stock-starter';
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
 import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
+import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
 
 export interface ServeSettings {
   port: number;
@@ -27,6 +28,8 @@ export interface ServeSettings {
   /** The same per client address (all its devices), and refused records per pair. */
   loginAddressMaxFailures: number;
   loginWindowMs: number;
+  /** Refused record bytes kept per client address and per pair within an hour. */
+  quarantineQuotaBytes: number;
   bodyLimit: number;
   /**
    * Proxies whose X-Forwarded-For entries are believed: their addresses and CIDR ranges, or the
@@ -67,6 +70,9 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                         per client address, and refused records per pair
                         (${ADDRESS_LIMIT_FACTOR} × the per-device limit)
   --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
+  --quarantine-quota BYTES  VELLORA_QUARANTINE_QUOTA  refused record bytes kept per client
+                        address and per pair each hour; beyond, refusals are answered, not kept
+                        (${DEFAULT_QUARANTINE_QUOTA.maxBytes})
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
   --trust-proxy LIST|N  VELLORA_TRUST_PROXY     proxies in front: addresses, CIDR ranges or
                                                 loopback/linklocal/uniquelocal, or a hop count;
@@ -160,6 +166,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'login-address-max-failures': { type: 'string' },
         'login-window-seconds': { type: 'string' },
         'body-limit': { type: 'string' },
+        'quarantine-quota': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'host-names': { type: 'string' },
         workers: { type: 'string' },
@@ -239,6 +246,13 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         1,
         86_400,
       ) * 1000,
+    quarantineQuotaBytes: readInteger(
+      'quarantine-quota',
+      pick(o['quarantine-quota'], 'VELLORA_QUARANTINE_QUOTA') ??
+        String(DEFAULT_QUARANTINE_QUOTA.maxBytes),
+      0,
+      1024 * 1024 * 1024,
+    ),
     bodyLimit: readInteger(
       'body-limit',
       pick(o['body-limit'], 'VELLORA_BODY_LIMIT') ?? String(DEFAULT_BODY_LIMIT),

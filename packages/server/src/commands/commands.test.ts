@@ -8,6 +8,7 @@ import { buildApp } from '../app';
 import { parseServeSettings } from '../settings';
 import { buildRecord, buildRecordText } from '../test-support/records';
 import { openRepository } from '../repositories/open-repository';
+import type { Repository } from '../repositories/repository';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import { runCommand } from './dispatch';
 import { toCsvField } from './export';
@@ -386,6 +387,59 @@ describe.each([createSqliteKind, createPostgresKind])(
       ]);
       expect(late.out).toBe('deleted 1 quarantine entry received before 2999-01-01\n');
       expect((await run(['quarantine', 'list', '--all', '--database', database])).out).toBe('');
+    });
+
+    it(`${kind.name}: purge takes a pair, an address, a reason and times, and list escapes controls`, async () => {
+      const repository = await kind.open(database);
+      const entry = (over: Partial<Parameters<Repository['addQuarantine']>[0]>) =>
+        repository.addQuarantine({
+          key: null,
+          recordText: '{}',
+          reason: 'the record is not valid JSON',
+          receivedAt: '2026-03-01T10:00:00.000Z',
+          institutionId: null,
+          physicianId: null,
+          clientAddress: '10.9.9.9',
+          userAgent: null,
+          ...over,
+        });
+      // A flood from one pair and one address, beside a real refusal.
+      for (let i = 0; i < 3; i += 1) await entry({ institutionId: '66', physicianId: '77' });
+      for (let i = 0; i < 2; i += 1) await entry({ clientAddress: '2001:db8::9' });
+      // (NUL can reach the quarantine of SQLite only; PostgreSQL keeps none in a text.)
+      const nul = kind.name === 'sqlite' ? '\u0000' : '\u0085';
+      await entry({ key: `1_\u001b]0;owned\u0007\u001b[31m_\u202e_${nul}`, reason: 'mood\tbad' });
+      await entry({ clientAddress: '10.2.2.2' });
+      const kept = await entry({ clientAddress: '10.1.1.1', reason: 'mood must be from 0 to 100' });
+      await repository.close();
+
+      const list = await run(['quarantine', 'list', '--database', database]);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(list.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/);
+      expect(list.out).toContain(
+        `1_\\u001b]0;owned\\u0007\\u001b[31m_\\u202e_\\u00${kind.name === 'sqlite' ? '00' : '85'}`,
+      );
+      expect(list.out).toContain('\tmood\\tbad\t');
+      expect(
+        list.out.split('\n').every((line) => line === '' || line.split('\t').length >= 5),
+      ).toBe(true);
+
+      const purge = (...options: string[]) =>
+        run(['quarantine', 'purge', ...options, '--database', database]);
+      expect((await purge('--pair', '66_77')).out).toBe(
+        'deleted 3 quarantine entries of the pair 66_77\n',
+      );
+      expect((await purge('--address', '2001:DB8:0::9', '--after', '2026-03-01')).out).toMatch(
+        /^deleted 2 quarantine entries/,
+      );
+      expect(
+        (await purge('--reason', 'the record is not', '--before', '2026-03-01T10:00:00.001Z')).out,
+      ).toMatch(/^deleted 1 quarantine entry/);
+      expect((await purge('--pair', '66')).status).toBe(2);
+      expect((await purge('--after', 'yesterday')).status).toBe(2);
+      const left = await kind.open(database);
+      expect((await left.listQuarantine()).map((e) => e.id)).toContain(kept);
+      await left.close();
     });
 
     it(`${kind.name}: backup copies the live database, or names pg_dump for PostgreSQL`, async () => {

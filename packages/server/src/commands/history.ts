@@ -5,7 +5,7 @@ import { readLogSecret, toLogKeyId } from '../log-key';
 import { openRepository } from '../repositories/open-repository';
 import type { HistoryVersion } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
-import { readOneArgument, writeLine, type CommandIo } from './io';
+import { escapeTerminalText, readOneArgument, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
@@ -61,15 +61,20 @@ function formatVersion(v: HistoryVersion, index: number, earlier: readonly strin
     v.institutionId === null || v.physicianId === null
       ? '-'
       : `${v.institutionId}/${v.physicianId}`;
-  return [
-    index + 1,
-    v.receivedAt,
-    v.source,
-    pair,
-    v.clientAddress ?? '-',
-    v.userAgent ?? '-',
-    describeVersion(earlier, v.recordText),
-  ].join('\t');
+  return (
+    [
+      index + 1,
+      v.receivedAt,
+      v.source,
+      pair,
+      v.clientAddress ?? '-',
+      v.userAgent ?? '-',
+      describeVersion(earlier, v.recordText),
+    ]
+      // A tab inside a field (a user agent's) would shift the columns after it.
+      .map((field) => escapeTerminalText(String(field), true))
+      .join('\t')
+  );
 }
 
 export async function runHistory(argv: string[], io: CommandIo): Promise<number> {

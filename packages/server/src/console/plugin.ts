@@ -34,7 +34,7 @@ import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
-import { migrateConsole, SORT_BY_FIELD } from './schema';
+import { migrateConsole, SCORE_COLUMNS, SORT_BY_FIELD } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
 
@@ -630,10 +630,13 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     throw new HttpError(400, 'format is csv or datapackage');
   });
 
-  // The labels and maxima the console's pages show, from the core's tables.
-  app.get('/api/schema', signedIn, async () => ({
-    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
-  }));
+  // The labels and maxima the console's pages show, from the core's score table (no data, so
+  // the page may read them before signing in).
+  const scoreLabels = SCORE_COLUMNS.map(([, name]) => {
+    const score = SCORE_TABLE.find((s) => s.name === name);
+    return { name, label: score?.label ?? name, maximum: score?.maximum ?? null };
+  });
+  app.get('/api/schema', async () => ({ scores: scoreLabels }));
 
   // --- audit log ----------------------------------------------------------------------------
   app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {

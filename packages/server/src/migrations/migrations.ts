@@ -161,4 +161,16 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: [],
     rewriteQuarantineText: cutBirthDates,
   },
+  {
+    version: 7,
+    name: 'quarantine by sender and time, for its quota and its purges',
+    sqlite: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
+    postgres: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
+  },
 ];

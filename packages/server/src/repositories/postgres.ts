@@ -9,6 +9,7 @@ import { MissingDatabaseError } from './missing-database';
 import {
   EXAMINATION_ORDER_SQL,
   STREAM_BATCH,
+  toPurgeCondition,
   toQuarantineParameters,
   type ExaminationToSave,
   type HistoryVersion,
@@ -464,8 +465,38 @@ export async function openPostgresRepository(
     markQuarantineAdmitted: async (id, admittedAt) => {
       await pool.query('UPDATE quarantine SET admitted_at = $1 WHERE id = $2', [admittedAt, id]);
     },
-    purgeQuarantine: async (before) => {
-      const r = await pool.query('DELETE FROM quarantine WHERE received_at < $1', [before]);
+    addQuarantineWithin: async (entry, quota) => {
+      const r = await pool.query<{ id: string }>(
+        `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+           institution_id, physician_id, client_address, user_agent)
+         SELECT $1::text, $2::text, $3::text, $4::timestamptz, $5::text, $6::text, $7::text,
+                $8::text
+         WHERE ($7::text IS NULL OR coalesce((
+                 SELECT sum(octet_length(record_text)) FROM quarantine
+                 WHERE client_address = $7 AND received_at >= $9::timestamptz), 0) + $10::bigint
+                 <= $11::bigint)
+           AND ($5::text IS NULL OR $6::text IS NULL OR coalesce((
+                 SELECT sum(octet_length(record_text)) FROM quarantine
+                 WHERE institution_id = $5 AND physician_id = $6
+                   AND received_at >= $9::timestamptz), 0) + $10::bigint <= $11::bigint)
+         RETURNING id`,
+        [
+          ...toQuarantineParameters(entry),
+          new Date(quota.nowMs - quota.windowMs).toISOString(),
+          Buffer.byteLength(entry.recordText),
+          quota.maxBytes,
+        ],
+      );
+      const id = r.rows[0]?.id;
+      return id === undefined ? null : Number(id);
+    },
+    purgeQuarantine: async (purge) => {
+      const condition = toPurgeCondition(purge, (n) => `$${n}`);
+      if (condition === null) return 0;
+      const r = await pool.query(
+        `DELETE FROM quarantine WHERE ${condition.where}`,
+        condition.parameters,
+      );
       return r.rowCount ?? 0;
     },
     readFailures: async (clientAddress) => {
@@ -497,6 +528,14 @@ export async function openPostgresRepository(
     checkHealth: async () => {
       await pool.query('SELECT 1');
     },
+    checkWrite: async () => {
+      await pool.query(
+        `INSERT INTO installation (name, value) VALUES ('readiness-check', now()::text)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      );
+    },
+    // The database's disk is the database server's: a full one fails the write check.
+    readFreeBytes: async () => null,
     readInstallationValue: async (name, proposed) => {
       await pool.query(
         'INSERT INTO installation (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',

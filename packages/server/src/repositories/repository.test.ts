@@ -330,7 +330,9 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       });
     await at('2026-02-27T23:59:59.999Z');
     const kept = await at('2026-02-28T00:00:00.000Z');
-    expect(await repository.purgeQuarantine('2026-02-28T00:00:00.000Z')).toBeGreaterThanOrEqual(1);
+    expect(
+      await repository.purgeQuarantine({ before: '2026-02-28T00:00:00.000Z' }),
+    ).toBeGreaterThanOrEqual(1);
     const left = await repository.listQuarantine();
     expect(left.map((e) => e.id)).toContain(kept);
     expect(left.every((e) => e.receivedAt >= '2026-02-28T00:00:00.000Z')).toBe(true);

@@ -140,6 +140,29 @@ export interface QuarantineInput extends Sender {
   physicianId: string | null;
 }
 
+/**
+ * How much one sender may put into the quarantine: record bytes per client address and per pair
+ * within the last `windowMs`. A refusal beyond it is answered but not kept.
+ */
+export interface QuarantineQuota {
+  maxBytes: number;
+  windowMs: number;
+  nowMs: number;
+}
+
+/** Which quarantine entries a purge deletes: all the conditions given hold (at least one). */
+export interface QuarantinePurge {
+  /** Received before this ISO time. */
+  before?: string;
+  /** Received at or after this ISO time. */
+  after?: string;
+  institutionId?: string;
+  physicianId?: string;
+  clientAddress?: string;
+  /** The reason starts with this text. */
+  reason?: string;
+}
+
 /** The statement parameters of a quarantine entry, in column order (both engines use it). */
 export function toQuarantineParameters(entry: QuarantineInput): (string | null)[] {
   return [
@@ -152,6 +175,36 @@ export function toQuarantineParameters(entry: QuarantineInput): (string | null)[
     entry.clientAddress,
     entry.userAgent,
   ];
+}
+
+/**
+ * The WHERE clause of a purge, its values bound (`placeholder(n)` writes the n-th parameter, from
+ * 1); null when the purge names no condition, which would delete everything.
+ */
+export function toPurgeCondition(
+  purge: QuarantinePurge,
+  placeholder: (n: number) => string,
+): { where: string; parameters: string[] } | null {
+  const parameters: string[] = [];
+  const conditions: string[] = [];
+  const bind = (value: string) => {
+    parameters.push(value);
+    return placeholder(parameters.length);
+  };
+  if (purge.before !== undefined) conditions.push(`received_at < ${bind(purge.before)}`);
+  if (purge.after !== undefined) conditions.push(`received_at >= ${bind(purge.after)}`);
+  if (purge.institutionId !== undefined) {
+    conditions.push(`institution_id = ${bind(purge.institutionId)}`);
+  }
+  if (purge.physicianId !== undefined) conditions.push(`physician_id = ${bind(purge.physicianId)}`);
+  if (purge.clientAddress !== undefined) {
+    conditions.push(`client_address = ${bind(purge.clientAddress)}`);
+  }
+  if (purge.reason !== undefined) {
+    // A prefix compared as text, so no character of it is a pattern.
+    conditions.push(`substr(reason, 1, length(${bind(purge.reason)})) = ${bind(purge.reason)}`);
+  }
+  return conditions.length === 0 ? null : { where: conditions.join(' AND '), parameters };
 }
 
 export interface Repository {
@@ -188,11 +241,17 @@ export interface Repository {
   /** Every accepted version of one key, oldest first. */
   listHistory(key: string): Promise<HistoryVersion[]>;
   addQuarantine(entry: QuarantineInput): Promise<number>;
+  /**
+   * Adds the entry unless its client address or its pair already holds `quota.maxBytes` of
+   * record text received within the quota's window (checked in the insert's own statement);
+   * resolves with the new id, or null when it was not kept.
+   */
+  addQuarantineWithin(entry: QuarantineInput, quota: QuarantineQuota): Promise<number | null>;
   /** Quarantined records, oldest first. */
   listQuarantine(): Promise<QuarantineEntry[]>;
   markQuarantineAdmitted(id: number, admittedAt: string): Promise<void>;
-  /** Deletes the quarantine entries received before the ISO time; resolves with their number. */
-  purgeQuarantine(before: string): Promise<number>;
+  /** Deletes the quarantine entries the purge names; resolves with their number. */
+  purgeQuarantine(purge: QuarantinePurge): Promise<number>;
   /** The throttle count of an address, if it has one (it may belong to a window already over). */
   readFailures(clientAddress: string): Promise<FailureCount | undefined>;
   /**
@@ -214,6 +273,10 @@ export interface Repository {
   backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
+  /** Resolves once a small write has committed, on the connection saves are written on. */
+  checkWrite(): Promise<void>;
+  /** Free bytes where the database file lies; null where the server cannot see it (PostgreSQL). */
+  readFreeBytes(): Promise<number | null>;
   /**
    * Starts what the first save would otherwise wait for (SQLite's writer thread), for a server
    * about to take requests; commands that only read never start it.

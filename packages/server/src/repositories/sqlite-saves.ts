@@ -15,6 +15,20 @@ export function openSqliteDatabase(path: string): Database.Database {
   return db;
 }
 
+/**
+ * A small write in a transaction of its own (the time of the check in the installation table),
+ * for the readiness check: it fails as a save would on a full disk or a read-only file.
+ */
+export function prepareProbe(db: Database.Database): () => void {
+  const write = db.prepare(
+    `INSERT INTO installation (name, value) VALUES ('readiness-check', ?)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  );
+  return () => {
+    write.run(new Date().toISOString());
+  };
+}
+
 export interface SqliteSaves {
   /** One save in a transaction of its own. */
   saveOne(exam: ExaminationToSave): SaveOutcome;
