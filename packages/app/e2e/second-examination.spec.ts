@@ -1,7 +1,8 @@
-// A second examination under a key already stored, a device clock far from the server's, and a
-// transfer that loses the server, on a phone (iPhone and Android user agents) and a tablet: the
-// app asks before replacing, the server keeps every version, a refused date is corrected on its
-// own page with nothing lost, and the status tells the truth after the transfer.
+// A second examination under a key already stored, a device clock far from the server's, a
+// transfer that loses the server and Back during a save, on a phone (iPhone and Android user
+// agents) and a tablet: the app asks before replacing, the server keeps every version, a refused
+// date is corrected on its own page with nothing lost, the status tells the truth after the
+// transfer, and a save under way ends and says so before the page may change.
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
@@ -224,6 +225,46 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
       await app.page.unroute('**/services/setExamination');
     }
   });
+
+  journey.step(
+    "the device's Back and a tap on Back while a save is under way wait for it to end",
+    async () => {
+      await freshStart();
+      const patientId = `${prefix}06`;
+      const selection = await logIn();
+      // What the last step's transfer left on the device is offered again (its upload, marked
+      // moments ago, waits for the time-out before it goes again).
+      await app.answerPopup('exams-to-transfer-popup', 'Yes');
+      await app.waitUntilIdle();
+      await enter(await selection.newExamination(), patient(patientId));
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrive = (): void => undefined;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      await app.page.route('**/services/setExamination', async (route) => {
+        arrive();
+        await held;
+        await route.continue();
+      });
+      try {
+        await new SurveySelectionPage(app).saveAndExit();
+        await arrived;
+        await app.page.goBack();
+        // The busy indicator covers the page's Back; the click reaches it all the same.
+        await app.page.locator('#survey-selection-back-button').dispatchEvent('click');
+        await app.nextFrames();
+        expect(await app.getActivePage()).toBe('surveySelectionView');
+        release();
+        expect(await statusOf()).toBe('The examination has been saved to the research server.');
+        expect(await app.getActivePage()).toBe('surveySelectionView');
+        await suite.server.waitForRecord(keyOf(patientId));
+      } finally {
+        release();
+        await app.page.unroute('**/services/setExamination');
+      }
+      await new SurveySelectionPage(app).goToMainPage();
+    },
+  );
 
   journey.step(
     'a device clock two days ahead: said before the save, refused, the date corrected, saved',
