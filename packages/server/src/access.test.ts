@@ -317,6 +317,29 @@ describe('what a browser on another site may do', () => {
   });
 
   it.each([
+    [false, 'evil.example', '127.0.0.1', 403],
+    [false, '127.0.0.1', 'evil.example', 200],
+    [true, 'evil.example', '127.0.0.1', 200],
+    [true, '127.0.0.1', 'evil.example', 403],
+  ])(
+    'behind a trusted proxy, X-Forwarded-Host trusted %s: Host %s, forwarded %s answers %i',
+    async (isTrusted, host, forwardedHost, status) => {
+      const proxied = await buildApp({
+        repository,
+        trustProxy: ['10.9.0.0/16'],
+        trustForwardedHost: isTrusted,
+      });
+      const reply = await proxied.inject({
+        url: '/services/login?iID=12&pID=345',
+        remoteAddress: '10.9.0.5',
+        headers: { host, 'x-forwarded-host': forwardedHost, 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(reply.statusCode).toBe(status);
+      await proxied.close();
+    },
+  );
+
+  it.each([
     ['DELETE', '/services/setExamination', 'POST'],
     ['PUT', '/services/login', 'GET, HEAD'],
     ['POST', '/services/ping', 'GET, HEAD'],

@@ -37,6 +37,7 @@ import {
   WRONG_ORIGIN,
   isHostAccepted,
   isOriginAllowed,
+  readRequestHost,
   registerSecurityHeaders,
 } from './security';
 
@@ -103,6 +104,11 @@ export interface AppOptions {
    * is the first X-Forwarded-For entry from the right that is not one of them. Null: no proxy.
    */
   trustProxy?: readonly string[] | number | null;
+  /**
+   * Believe X-Forwarded-Host from the trusted proxies in the Host and Origin checks; by default
+   * they use the request's own Host header.
+   */
+  trustForwardedHost?: boolean;
   /**
    * Names a plain-HTTP request may give as its Host, beside IP addresses, localhost and the names
    * of the CORS origins.
@@ -237,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (name) => name.toLowerCase(),
     ),
   );
+  const isForwardedHostTrusted = options.trustForwardedHost === true;
   // First, so that every reply carries the headers, refusals too.
   await registerSecurityHeaders(app, {
     appDir: options.appDir ?? null,
@@ -250,7 +257,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // there; otherwise done() lets it go on.
   app.addHook('onRequest', (request, reply, done) => {
     // Under TLS the certificate's name already ties the request to this server.
-    if (!isHttps && !isHostAccepted(request.host, hostNames)) {
+    if (!isHttps && !isHostAccepted(readRequestHost(request, isForwardedHostTrusted), hostNames)) {
       reply.code(403).send({ message: WRONG_HOST });
       return;
     }
@@ -258,7 +265,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (
       typeof origin === 'string' &&
       request.url.startsWith('/services/') &&
-      !isOriginAllowed(request, origin, allowed)
+      !isOriginAllowed(request, origin, allowed, isForwardedHostTrusted)
     ) {
       reply.code(403).send({ message: WRONG_ORIGIN });
       return;
@@ -266,7 +273,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  registerCors(app, (request, origin) => isOriginAllowed(request, origin, allowed));
+  registerCors(app, (request, origin) =>
+    isOriginAllowed(request, origin, allowed, isForwardedHostTrusted),
+  );
 
   app.setErrorHandler((error: ClientError, request, reply) => {
     const status = error.statusCode ?? 500;

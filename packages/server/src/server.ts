@@ -134,6 +134,7 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
           : null,
       trustProxy: settings.trustProxy,
+      trustForwardedHost: settings.isForwardedHostTrusted,
       hostNames: [
         ...settings.hostNames,
         ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),

@@ -38,6 +38,8 @@ export interface ServeSettings {
   trustProxy: string[] | number | null;
   /** Host names (beside IP literals and localhost) a plain-HTTP request may name in its Host. */
   hostNames: string[];
+  /** Whether the Host checks believe the trusted proxies' X-Forwarded-Host. */
+  isForwardedHostTrusted: boolean;
   isLogging: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number;
@@ -80,6 +82,8 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 entry from the right (none: the socket's peer)
   --host-names LIST     VELLORA_HOST_NAMES      names the Host header may carry on plain HTTP,
                                                 beside IP addresses, localhost and the CORS origins
+  --trust-forwarded-host  VELLORA_TRUST_FORWARDED_HOST=1  the Host checks believe the trusted
+                                                proxies' X-Forwarded-Host (by default: ignored)
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
   --quiet               VELLORA_LOG=0           no request log
@@ -169,6 +173,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'quarantine-quota': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'host-names': { type: 'string' },
+        'trust-forwarded-host': { type: 'boolean' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
         quiet: { type: 'boolean' },
@@ -261,6 +266,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     ),
     trustProxy: readTrustProxy(pick(o['trust-proxy'], 'VELLORA_TRUST_PROXY')),
     hostNames: readHostNames(pick(o['host-names'], 'VELLORA_HOST_NAMES') ?? ''),
+    isForwardedHostTrusted:
+      o['trust-forwarded-host'] === true || isFlagOn(env['VELLORA_TRUST_FORWARDED_HOST']),
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
