@@ -34,6 +34,7 @@ import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
+import { createSignInThrottle, type SignInThrottleOptions } from './sign-in-throttle';
 import { migrateConsole, SORT_BY_FIELD } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
@@ -51,7 +52,7 @@ export interface ConsoleOptions {
   isHttps: boolean;
   /** The console's built page (packages/console/dist); missing serves the API alone. */
   dir?: string | null;
-  signInThrottle: { maxFailures: number; windowMs: number };
+  signInThrottle: SignInThrottleOptions;
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;
@@ -71,6 +72,11 @@ declare module '@fastify/secure-session' {
     account: SignedIn;
   }
 }
+
+const SIGN_IN_HOLDS = {
+  account: 'Too many failed sign-ins for this account',
+  address: 'Too many failed sign-ins from this address',
+};
 
 class HttpError extends Error {
   constructor(
@@ -276,6 +282,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   app.get('', async (_request, reply) => reply.redirect('/console/'));
 
   // --- session ------------------------------------------------------------------------------
+  const signInThrottle = createSignInThrottle(store, options.signInThrottle, now);
   app.get('/api/session', async (request, reply) => {
     const account = await readAccount(request);
     return {
@@ -285,30 +292,25 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 
   app.post('/api/session/sign-in', { onRequest: app.csrfProtection }, async (request, reply) => {
-    const { maxFailures, windowMs } = options.signInThrottle;
-    const failures = await store.getSignInFailures(request.ip);
-    if (failures !== null && failures.failures >= maxFailures) {
-      const wait = failures.windowStartMs + windowMs - now();
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        // Not audited one by one: a held-back address could otherwise grow the log without end.
-        return reply
-          .code(429)
-          .header('Retry-After', String(seconds))
-          .send({
-            message: `Too many failed sign-ins from this address; try again in ${seconds} s.`,
-          });
-      }
-    }
     const body = readBody(request);
     const name = body['name'];
+    const typedName = typeof name === 'string' ? name : '';
+    const hold = await signInThrottle.check(request.ip, typedName);
+    if (hold !== null) {
+      const seconds = Math.ceil(hold.waitMs / 1000);
+      // Not audited one by one: a held-back address could otherwise grow the log without end.
+      return reply
+        .code(429)
+        .header('Retry-After', String(seconds))
+        .send({ message: `${SIGN_IN_HOLDS[hold.limit]}; try again in ${seconds} s.` });
+    }
     const password = typeof body['password'] === 'string' ? body['password'] : '';
     const account = isAccountName(name) ? await store.getAccount(name) : undefined;
     const isValid = await verifyPassword(account?.passwordHash ?? null, password);
     if (account === undefined || !isValid) {
-      const count = await store.recordSignInFailure(request.ip, now(), windowMs);
+      const { heldNow } = await signInThrottle.recordFailure(request.ip, typedName);
       // An unknown name may be a password typed into the wrong field: it is not recorded.
-      const outcome = count === maxFailures ? 'refused; address held back' : 'refused';
+      const outcome = heldNow === null ? 'refused' : `refused; ${heldNow} held back`;
       await audit(request, account?.name ?? '(unknown name)', 'sign-in', '-', outcome);
       return reply.code(401).send({ message: 'The name or the password is wrong.' });
     }
