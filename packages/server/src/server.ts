@@ -135,6 +135,7 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           : null,
       trustProxy: settings.trustProxy,
       trustForwardedHost: settings.isForwardedHostTrusted,
+      metrics: settings.isMetricsServed,
       hostNames: [
         ...settings.hostNames,
         ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),

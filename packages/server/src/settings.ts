@@ -41,6 +41,8 @@ export interface ServeSettings {
   /** Whether the Host checks believe the trusted proxies' X-Forwarded-Host. */
   isForwardedHostTrusted: boolean;
   isLogging: boolean;
+  /** Whether /metrics serves Prometheus metrics (to loopback peers only). */
+  isMetricsServed: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number;
   /** PostgreSQL connections per server process. */
@@ -86,7 +88,8 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 proxies' X-Forwarded-Host (by default: ignored)
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
-  --quiet               VELLORA_LOG=0           no request log
+  --quiet               VELLORA_LOG=0           no request log (warnings and errors stay)
+  --metrics             VELLORA_METRICS=1       Prometheus metrics at /metrics, for this machine only
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
   --demo-physician ID   VELLORA_DEMO_PHYSICIAN   (2000)`;
@@ -177,6 +180,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
         quiet: { type: 'boolean' },
+        metrics: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
         'demo-physician': { type: 'string' },
@@ -269,6 +273,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isForwardedHostTrusted:
       o['trust-forwarded-host'] === true || isFlagOn(env['VELLORA_TRUST_FORWARDED_HOST']),
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
+    isMetricsServed: o.metrics === true || isFlagOn(env['VELLORA_METRICS']),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
   };

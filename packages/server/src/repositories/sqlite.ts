@@ -7,6 +7,7 @@ import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit } from './group-commit';
+import { reportSaveBatch } from './save-batches';
 import { openSqliteDatabase, prepareProbe, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
@@ -231,9 +232,10 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const groupCommit =
     options.isGroupCommit === false
       ? null
-      : createGroupCommit((exams: readonly ExaminationToSave[]) =>
-          writer === null ? saves.saveBatch(exams) : writer.write(exams),
-        );
+      : createGroupCommit((exams: readonly ExaminationToSave[]) => {
+          reportSaveBatch(exams.length);
+          return writer === null ? saves.saveBatch(exams) : writer.write(exams);
+        });
   const save = groupCommit ?? (async (exam: ExaminationToSave) => saves.saveOne(exam));
 
   return {
