@@ -119,11 +119,6 @@ export async function signOut(): Promise<void> {
   await loadSession();
 }
 
-/** The address of the analysis table's codebook, as CSV or as datapackage.json. */
-export function codebookUrl(format: 'csv' | 'datapackage'): string {
-  return `${BASE}codebook?format=${format}`;
-}
-
 /** What an export of the filter leaves out, and why, as `vellora export` reports it. */
 export interface LeftOutReply {
   count: number;
@@ -134,14 +129,29 @@ export function getLeftOut(filter: Record<string, string>): Promise<LeftOutReply
   return get<LeftOutReply>('export/left-out', filter);
 }
 
-/** The address of a download of the filtered examinations (a plain link: the browser saves it). */
+/**
+ * The address of a download of the filtered examinations (a plain link: the browser saves it);
+ * `options` are the yes/no options of the download (history, de-identification).
+ */
 export function exportUrl(
-  format: 'csv' | 'jsonl' | 'analysis',
+  format: 'csv' | 'jsonl' | 'analysis' | 'xlsx' | 'parquet',
   filter: Record<string, string>,
+  options: Record<string, boolean> = {},
 ): string {
   const params = new URLSearchParams({ format });
   for (const [k, v] of Object.entries(filter)) if (v !== '') params.set(k, v);
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
   return `${BASE}export?${params.toString()}`;
+}
+
+/** The codebook of a download with these options (CSV, or a datapackage.json). */
+export function codebookUrl(
+  format: 'csv' | 'datapackage',
+  options: Record<string, boolean> = {},
+): string {
+  const params = new URLSearchParams({ format });
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
+  return `${BASE}codebook?${params.toString()}`;
 }
 
 /** A score the examinations table holds (a name of the core's score table). */
@@ -177,19 +187,4 @@ export interface ExaminationRow {
   scores: Record<ScoreField, number | null>;
 }
 
-/** A score as the app shows it: whole numbers plain, others with at most two decimals. */
-export function formatScore(value: number | null | undefined): string {
-  if (value === null || value === undefined) return '–';
-  return Number.isInteger(value) ? String(value) : value.toFixed(2);
-}
-
-/** "1 examination", "2,000 examinations". */
-export function countOf(n: number, noun: string): string {
-  return `${n.toLocaleString('en')} ${noun}${n === 1 ? '' : 's'}`;
-}
-
-export function formatTime(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-}
+export { countOf, formatDate, formatScore, formatTime } from './format';

@@ -1,6 +1,7 @@
 // Builds the research server: the /services/ operations, the health check, CORS, host and origin
 // checks, security headers, limits and time-outs, JSON errors and the app's built files at /.
 // Builds only; server.ts listens. Never logs a record, a query or a body.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -17,14 +18,29 @@ import Fastify, {
 import { registerCors } from './cors';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
+import { normaliseAddress } from './client-address';
 import { readLogSecret, toLogKeyId } from './log-key';
+import { registerMetrics } from './metrics';
+import {
+  DEFAULT_READINESS,
+  registerReadiness,
+  type Readiness,
+  type ReadinessOptions,
+} from './readiness';
 import type { Repository } from './repositories/repository';
-import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
+import {
+  DEFAULT_QUARANTINE_QUOTA,
+  describeQueryFault,
+  getSaveLog,
+  registerServices,
+  type QuarantineQuotaOptions,
+} from './routes/services';
 import {
   WRONG_HOST,
   WRONG_ORIGIN,
   isHostAccepted,
   isOriginAllowed,
+  readRequestHost,
   registerSecurityHeaders,
 } from './security';
 
@@ -56,8 +72,21 @@ export const TIME_OUTS = {
   checkEveryMs: 1_000,
 };
 
-/** How long the health check waits for the database before it reports it down. */
-const HEALTH_TIMEOUT_MS = 2_000;
+const readinessOf = new WeakMap<FastifyInstance, Readiness>();
+
+/** Request ids such as "k3Jx9Q-41": this process's random prefix and its request count. */
+function createRequestIds(): () => string {
+  const prefix = randomBytes(6).toString('base64url');
+  let count = 0;
+  return () => `${prefix}-${(count += 1).toString(36)}`;
+}
+
+/** The app's readiness: what /readyz answers, and the switch a stopping server turns. */
+export function getReadiness(app: FastifyInstance): Readiness {
+  const readiness = readinessOf.get(app);
+  if (readiness === undefined) throw new Error('not an app of buildApp');
+  return readiness;
+}
 
 export interface AppOptions {
   repository: Repository;
@@ -69,15 +98,29 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   bodyLimit?: number;
   loginThrottle?: AccessThrottleOptions;
+  /** Refused record bytes kept per client address and per pair within a window. */
+  quarantineQuota?: QuarantineQuotaOptions;
   clock?: Clock;
-  /** false (default) for no log, true for JSON lines on standard output, or a logger. */
-  logger?: boolean | FastifyBaseLogger;
+  /**
+   * false (default) for no log, true for JSON lines on standard output, 'errors' for only the
+   * warnings and errors there (no request log), or a logger.
+   */
+  logger?: boolean | 'errors' | FastifyBaseLogger;
+  /** What /readyz checks, when not the defaults. */
+  readiness?: Partial<ReadinessOptions>;
+  /** Serve Prometheus metrics at /metrics, to this machine (loopback peers) only. */
+  metrics?: boolean;
   https?: { cert: Buffer; key: Buffer } | null;
   /**
    * The proxies in front of the server (addresses, CIDR ranges, or a hop count): the client address
    * is the first X-Forwarded-For entry from the right that is not one of them. Null: no proxy.
    */
   trustProxy?: readonly string[] | number | null;
+  /**
+   * Believe X-Forwarded-Host from the trusted proxies in the Host and Origin checks; by default
+   * they use the request's own Host header.
+   */
+  trustForwardedHost?: boolean;
   /**
    * Names a plain-HTTP request may give as its Host, beside IP addresses, localhost and the names
    * of the CORS origins.
@@ -93,12 +136,16 @@ export interface AppOptions {
     dir?: string | null;
     idleMs?: number;
     indexWaitMs?: number;
+    /** The owner migrated the console's tables; this role only checks they are there. */
+    isMigrated?: boolean;
+    pseudonymKeyFile?: string | null;
   } | null;
 }
 
 function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOptions> {
   if (logger === undefined || logger === false) return { logger: false };
   if (logger === true) return { logger: true };
+  if (logger === 'errors') return { logger: { level: 'warn' } };
   return { loggerInstance: logger };
 }
 
@@ -138,6 +185,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // carry the path alone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Ids unique across processes and restarts: a random prefix per process, then a count.
+    genReqId: createRequestIds(),
+    // While stopping, requests still arriving on open connections are answered as usual (with
+    // Connection: close), not with Fastify's own 503 body.
+    return503OnClosing: false,
     trustProxy: toTrustProxy(options.trustProxy),
     requestTimeout: timeOuts.requestMs,
     keepAliveTimeout: timeOuts.keepAliveMs,
@@ -168,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One line per request; a save's line also tells what became of the record, and names its
   // key only by an opaque id (the same key, the same id), never by its patient ID or date.
   // Without a log there is no line to write, so no hook and no id.
-  if (options.logger !== undefined && options.logger !== false) {
+  if (options.logger !== undefined && options.logger !== false && options.logger !== 'errors') {
     const toKeyId = createKeyIds(options.repository);
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
@@ -183,6 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         {
           method: request.method,
           path,
+          clientAddress: normaliseAddress(request.ip),
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
           ...(save === undefined ? {} : { outcome: save.outcome, keyId }),
@@ -208,6 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (name) => name.toLowerCase(),
     ),
   );
+  const isForwardedHostTrusted = options.trustForwardedHost === true;
   // First, so that every reply carries the headers, refusals too.
   await registerSecurityHeaders(app, {
     appDir: options.appDir ?? null,
@@ -221,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // there; otherwise done() lets it go on.
   app.addHook('onRequest', (request, reply, done) => {
     // Under TLS the certificate's name already ties the request to this server.
-    if (!isHttps && !isHostAccepted(request.host, hostNames)) {
+    if (!isHttps && !isHostAccepted(readRequestHost(request, isForwardedHostTrusted), hostNames)) {
       reply.code(403).send({ message: WRONG_HOST });
       return;
     }
@@ -229,7 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (
       typeof origin === 'string' &&
       request.url.startsWith('/services/') &&
-      !isOriginAllowed(request, origin, allowed)
+      !isOriginAllowed(request, origin, allowed, isForwardedHostTrusted)
     ) {
       reply.code(403).send({ message: WRONG_ORIGIN });
       return;
@@ -237,7 +291,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  registerCors(app, (request, origin) => isOriginAllowed(request, origin, allowed));
+  registerCors(app, (request, origin) =>
+    isOriginAllowed(request, origin, allowed, isForwardedHostTrusted),
+  );
 
   app.setErrorHandler((error: ClientError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -247,6 +303,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A database's message can quote the values of a statement (a key holds a patient ID), so
     // only the error's code and name reach the log.
     request.log.error({ code: error.code, name: (error as Error).name }, 'request failed');
+    readinessOf.get(app)?.noteFailure(error.code);
     return reply.code(503).send({ message: 'The server cannot answer this request now.' });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -260,31 +317,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ message: 'Not found.' });
   });
 
+  const metrics = registerMetrics(app, options.metrics === true);
   await app.register(registerServices, {
     prefix: '/services',
     repository: options.repository,
+    metrics,
     throttle: createAccessThrottle(
       options.repository,
       options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
       clock,
+      (hold) => {
+        metrics.holds.inc({ limit: hold.limit });
+        // The device id is random and names no one; a pair's subject holds only its IDs.
+        app.log.warn(
+          { held: hold.subject, limit: hold.limit, retryAfter: Math.ceil(hold.waitMs / 1000) },
+          'held back',
+        );
+      },
     ),
     clock,
+    quarantineQuota: options.quarantineQuota ?? DEFAULT_QUARANTINE_QUOTA,
   });
 
-  // For load balancers: 200 only while the database answers (ping answers regardless, as the
-  // app expects of it).
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await withTimeout(options.repository.checkHealth(), HEALTH_TIMEOUT_MS);
-      return { message: null, database: 'ok' };
-    } catch (error) {
-      request.log.warn(
-        { name: (error as Error).name },
-        'health check: the database does not answer',
-      );
-      return reply.code(503).send({ message: 'The database does not answer.', database: 'down' });
-    }
-  });
+  readinessOf.set(
+    app,
+    registerReadiness(app, options.repository, {
+      ...DEFAULT_READINESS,
+      ...options.readiness,
+    }),
+  );
 
   if (options.console) {
     await app.register(registerConsole, {
@@ -294,6 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       isHttps: Boolean(options.https),
       signInThrottle: options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
+      allowedOrigins: [...allowed],
     });
   }
   await registerAppFiles(app, options);
@@ -322,6 +384,8 @@ const ALLOWED_METHODS = new Map([
   ['/services/getExamination', 'GET, HEAD'],
   ['/services/setExamination', 'POST'],
   ['/healthz', 'GET, HEAD'],
+  ['/livez', 'GET, HEAD'],
+  ['/readyz', 'GET, HEAD'],
   ['/config.json', 'GET, HEAD'],
 ]);
 
@@ -335,14 +399,6 @@ function toTrustProxy(
   if (trust === undefined || trust === null) return false;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return [...trust];
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 async function registerAppFiles(app: FastifyInstance, options: AppOptions): Promise<void> {
