@@ -187,19 +187,4 @@ export interface ExaminationRow {
   scores: Record<ScoreField, number | null>;
 }
 
-/** A score as the app shows it: whole numbers plain, others with at most two decimals. */
-export function formatScore(value: number | null | undefined): string {
-  if (value === null || value === undefined) return '–';
-  return Number.isInteger(value) ? String(value) : value.toFixed(2);
-}
-
-/** "1 examination", "2,000 examinations". */
-export function countOf(n: number, noun: string): string {
-  return `${n.toLocaleString('en')} ${noun}${n === 1 ? '' : 's'}`;
-}
-
-export function formatTime(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-}
+export { countOf, formatDate, formatScore, formatTime } from './format';

@@ -13,7 +13,8 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   history KEY                    the versions of one examination, who sent them, what changed
   backup FILE                    a consistent copy of the live SQLite database
   score [FILE...]                score record files or JSON lines on standard input
-  admins add|list|remove|reset-password   accounts of the research console (/console/)`;
+  admins add|list|remove|reset-password   accounts of the research console (/console/)
+  audit verify                   check the console's audit log is whole and unchanged`;
 
 /** Resolves with the exit status; `serve` resolves once listening and keeps the process alive. */
 export async function runCommand(argv: string[], io: CommandIo): Promise<number> {
@@ -43,6 +44,10 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
       case 'admins': {
         const { runAdmins } = await import('./admins');
         return await runAdmins(rest, io);
+      }
+      case 'audit': {
+        const { runAudit } = await import('./audit');
+        return await runAudit(rest, io);
       }
       case 'history': {
         const { runHistory } = await import('./history');

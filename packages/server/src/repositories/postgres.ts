@@ -6,6 +6,7 @@ import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit, type ItemResult } from './group-commit';
 import { MissingDatabaseError } from './missing-database';
+import { reportSaveBatch } from './save-batches';
 import {
   EXAMINATION_ORDER_SQL,
   STREAM_BATCH,
@@ -59,6 +60,11 @@ export interface PostgresOptions {
   isSchemaRequired?: boolean;
   /** Saves arriving together share a statement (the default); false gives one each. */
   isGroupCommit?: boolean;
+  /**
+   * false: the schema was migrated by its owner (`serve --migrate-as`) and this role may not
+   * change it; the base is only checked to be up to date.
+   */
+  isMigrating?: boolean;
 }
 
 /**
@@ -218,7 +224,19 @@ export async function openPostgresRepository(
   pool.on('error', () => undefined);
   let isNew = false;
 
+  const checkMigrated = async (): Promise<void> => {
+    const { rows } = await pool
+      .query<{ version: number }>('SELECT version FROM schema_migrations')
+      .catch(() => ({ rows: [] as { version: number }[] }));
+    const applied = new Set(rows.map((r) => Number(r.version)));
+    if (MIGRATIONS.some((m) => !applied.has(m.version))) {
+      throw new MissingDatabaseError(
+        'the schema of this PostgreSQL database is missing or older than this server (its owner migrates it: vellora serve --migrate-as URL)',
+      );
+    }
+  };
   const migrate = async (): Promise<void> => {
+    if (options.isMigrating === false) return checkMigrated();
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -298,6 +316,7 @@ export async function openPostgresRepository(
   const saveBatch = async (
     exams: readonly ExaminationToSave[],
   ): Promise<ItemResult<SaveOutcome>[]> => {
+    reportSaveBatch(exams.length);
     const results: ItemResult<SaveOutcome>[] = [];
     for (const run of splitIntoDistinctKeys(exams)) {
       try {
