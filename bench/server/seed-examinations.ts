@@ -2,8 +2,8 @@
 // export and scoring benches: several institutions, patients seen repeatedly, answers left out,
 // weights typed in pounds. Run: npx tsx bench/server/seed-examinations.ts FILE [N]
 import Database from 'better-sqlite3';
-import { RECORD_KEYS } from '../../packages/core/src/record/record-keys';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
+import { RECORD_KEYS } from '@vellora/core';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
 
 /** A small deterministic generator, so two runs seed the same rows. */
 function createRandom(seed: number): () => number {

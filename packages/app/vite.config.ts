@@ -14,6 +14,11 @@ import { INTRODUCTION_PARAGRAPHS, INTRODUCTION_TITLE } from './src/screens/intro
 const isIonicModule = (id: string): boolean =>
   /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
 
+// The core's modules only declare (no statement at their top runs for its effect), but tables
+// built at load (the analysis columns, read by the server's exports) look like effects to the
+// bundler: treated as pure, a module the app never reads from stays out of the build.
+const isCoreModule = (id: string): boolean => /[\\/]packages[\\/]core[\\/]src[\\/]/.test(id);
+
 // The screens a start can open first: the introduction at the very first start, the start page
 // at every later one. The files the first page needs are fetched beside the entry instead of after
 // it, and only that page's: which one it will be, an inline script guesses from the same stored
@@ -193,9 +198,20 @@ export default defineConfig({
           },
         ],
       },
+      // The manifest's icons are the home screen's, fetched by the system when the app is
+      // installed: the app itself never shows them.
+      includeManifestIcons: false,
       workbox: {
-        // config.json is left out: it is taken from the network first (below).
-        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg,webmanifest}'],
+        // What the app needs to run offline. config.json is left out: it is taken from the
+        // network first (below). So are the pictures only the system shows (home screen and tab
+        // icons) and those no page uses.
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg}'],
+        globIgnores: [
+          'img/icon-*.png',
+          'img/apple-touch-icon.png',
+          'img/favicon*',
+          'img/Logo480x480.png',
+        ],
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -237,7 +253,8 @@ export default defineConfig({
           /^(p-|_)/.test(chunk.name) ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
       },
       treeshake: {
-        moduleSideEffects: (id: string) => !isIonicModule(id) || /\.css$/.test(id),
+        moduleSideEffects: (id: string) =>
+          (!isIonicModule(id) && !isCoreModule(id)) || /\.css$/.test(id),
       },
     },
   },

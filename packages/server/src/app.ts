@@ -136,6 +136,9 @@ export interface AppOptions {
     dir?: string | null;
     idleMs?: number;
     indexWaitMs?: number;
+    /** The owner migrated the console's tables; this role only checks they are there. */
+    isMigrated?: boolean;
+    pseudonymKeyFile?: string | null;
   } | null;
 }
 
@@ -352,6 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       isHttps: Boolean(options.https),
       signInThrottle: options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
+      allowedOrigins: [...allowed],
     });
   }
   await registerAppFiles(app, options);

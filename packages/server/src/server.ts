@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 import { buildApp, getReadiness } from './app';
 import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
-import { prepareDemoAccount } from './console/accounts';
+import { openConsoleStore, prepareDemoAccount } from './console/accounts';
+import { grantRuntimeRole } from './console/roles';
 import { isPostgresUrl } from './repositories/postgres';
 import { openRepository } from './repositories/open-repository';
 import type { Repository } from './repositories/repository';
@@ -58,7 +59,10 @@ export async function drainConnections(app: FastifyInstance, limits = DRAIN): Pr
 
 /** Prepares the database once (migrations, demo pair) and returns the lines to print. */
 export async function prepareDatabase(settings: ServeSettings): Promise<string[]> {
-  const repository = await openRepository(settings.database, { maxConnections: 1 });
+  // With --migrate-as the owner migrates (the research tables and the console's) and grants the
+  // server's role what it may do; the demo pair is registered as that owner too.
+  const owner = settings.migrateAs ?? settings.database;
+  const repository = await openRepository(owner, { maxConnections: 1 });
   const lines: string[] = [];
   try {
     if (settings.isDemo) {
@@ -73,7 +77,11 @@ export async function prepareDatabase(settings: ServeSettings): Promise<string[]
   } finally {
     await repository.close();
   }
-  if (settings.isDemo) lines.push(await prepareDemoAccount(settings.database));
+  if (settings.migrateAs !== null) {
+    await (await openConsoleStore(settings.migrateAs)).close();
+    await grantRuntimeRole(settings.migrateAs, settings.database);
+  }
+  if (settings.isDemo) lines.push(await prepareDemoAccount(owner));
   return lines;
 }
 
@@ -109,6 +117,7 @@ function describeDatabase(database: string): string {
 export async function startServer(settings: ServeSettings): Promise<RunningServer> {
   const repository = await openRepository(settings.database, {
     maxConnections: settings.dbPoolSize,
+    isMigrating: settings.migrateAs === null,
   });
   let app: FastifyInstance;
   try {
@@ -144,7 +153,12 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       console:
         settings.database === ':memory:'
           ? null
-          : { database: settings.database, dir: settings.consoleDir },
+          : {
+              database: settings.database,
+              dir: settings.consoleDir,
+              isMigrated: settings.migrateAs !== null,
+              pseudonymKeyFile: settings.pseudonymKeyFile,
+            },
     });
     await repository.prepareWrites?.();
     await app.listen({ port: settings.port, host: settings.host });

@@ -47,6 +47,13 @@ export interface ServeSettings {
   workers: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /**
+   * The owner's address: migrations run as it, and the server as the role of `database`, which
+   * may only insert into and read the audit log. Null: one role does both.
+   */
+  migrateAs: string | null;
+  /** The key file of the console's de-identified downloads (null: the installation's own key). */
+  pseudonymKeyFile: string | null;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -88,6 +95,9 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 proxies' X-Forwarded-Host (by default: ignored)
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
+  --migrate-as URL      VELLORA_MIGRATE_AS      PostgreSQL: migrate as this owner, serve as --database
+  --pseudonym-key FILE  VELLORA_PSEUDONYM_KEY_FILE  key of the console's de-identified downloads
+                                                (the installation's own key, kept in the database)
   --quiet               VELLORA_LOG=0           no request log (warnings and errors stay)
   --metrics             VELLORA_METRICS=1       Prometheus metrics at /metrics, for this machine only
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
@@ -149,6 +159,16 @@ function isFlagOn(text: string | undefined): boolean {
   return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
 }
 
+function readMigrateAs(value: string | undefined, database: string): string | null {
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(value) || !/^postgres(ql)?:\/\//i.test(database)) {
+    throw new SettingsError(
+      '--migrate-as takes a postgres:// address, with a postgres:// --database',
+    );
+  }
+  return value;
+}
+
 export function readDatabaseSetting(option: string | undefined, env: NodeJS.ProcessEnv): string {
   return option ?? env['DATABASE_URL'] ?? env['VELLORA_DATABASE'] ?? DEFAULT_SQLITE_FILE;
 }
@@ -179,6 +199,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'trust-forwarded-host': { type: 'boolean' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
+        'migrate-as': { type: 'string' },
+        'pseudonym-key': { type: 'string' },
         quiet: { type: 'boolean' },
         metrics: { type: 'boolean' },
         demo: { type: 'boolean' },
@@ -220,6 +242,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     }
   }
   const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  const pseudonymKey = pick(o['pseudonym-key'], 'VELLORA_PSEUDONYM_KEY_FILE');
   const loginMaxFailures = readInteger(
     'login-max-failures',
     pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
@@ -276,5 +299,10 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isMetricsServed: o.metrics === true || isFlagOn(env['VELLORA_METRICS']),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
+    migrateAs: readMigrateAs(
+      pick(o['migrate-as'], 'VELLORA_MIGRATE_AS'),
+      readDatabaseSetting(o.database, env),
+    ),
+    pseudonymKeyFile: pseudonymKey === undefined ? null : resolve(pseudonymKey),
   };
 }

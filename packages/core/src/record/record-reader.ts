@@ -19,8 +19,11 @@ import { buildPatientSurvey, getBmiInputs, regionPath } from './record-writer';
 
 type Survey = Record<string, unknown>;
 
-/** Fills the models with the examination of a parsed record (steps in the order they must run). */
-export function assignPatientData(app: RecordModels, survey: Survey): void {
+/**
+ * Fills the models with the examination of a parsed record (steps in the order they must run).
+ * `isKeepingForms` notes each value's form for a later save; only scoring leaves it out.
+ */
+export function assignPatientData(app: RecordModels, survey: Survey, isKeepingForms = true): void {
   const p = app.patient;
 
   // 1. Both models back to their empty state.
@@ -88,13 +91,15 @@ export function assignPatientData(app: RecordModels, survey: Survey): void {
     p[region.front].value = readNumber(involvement, 'aScore');
     p[region.back].value = readNumber(involvement, 'bScore');
     // A region listed twice must not tick a symptom twice (its bit would be counted twice).
-    const symptoms = p[region.symptoms].value;
+    // The list is built apart and set once: each push on the model's list would notify.
+    const symptoms = [...p[region.symptoms].value];
     for (const symptom of p.getSkinSymptoms(readAsNumber(involvement, 'characteristics'))) {
       if (!symptoms.includes(symptom)) symptoms.push(symptom);
     }
+    p[region.symptoms].value = symptoms;
   }
 
-  rememberReadForms(app, survey, entries);
+  if (isKeepingForms) rememberReadForms(app, survey, entries);
 }
 
 function isRecordValue(value: unknown): value is Answer {

@@ -84,7 +84,11 @@ describe('vellora commands', () => {
     [['physicians', 'add', "1'; --", '2'], 2, /digits/],
     [['physicians', 'drop'], 2, /unknown action drop/],
     [['physicians', 'list', '--create'], 2, /--create goes with add only/],
-    [['export', '--format', 'xml'], 2, /--format must be csv or jsonl/],
+    [
+      ['export', '--format', 'xml'],
+      2,
+      /--format must be csv or jsonl, or analysis, xlsx or parquet/,
+    ],
     [['quarantine', 'admit'], 2, /admit needs an examination key/],
     [['quarantine', 'purge'], 2, /purge needs --before DATE/],
     [['quarantine', 'purge', '--before', '2026-02-30'], 2, /purge needs --before DATE/],
@@ -273,6 +277,7 @@ describe.each([createSqliteKind, createPostgresKind])(
         isActivePairRequired: false,
         clientAddress: null,
         userAgent: null,
+        idempotencyKey: null,
       });
       await app.close();
       await repository.close();
@@ -300,6 +305,56 @@ describe.each([createSqliteKind, createPostgresKind])(
       const missing = await run(['history', '1_1_1_2020-01-01', '--database', database]);
       expect(missing.status).toBe(1);
       expect(missing.err).not.toContain('1_1_1');
+    });
+
+    it(`${kind.name}: A, B, then A again under new Idempotency-Keys: A is current, history shows the way back`, async () => {
+      const key = '12_345_903_2013-08-22';
+      const a = buildRecordText({ ...id, patientId: '903' }, { mood: 40 });
+      const b = buildRecordText({ ...id, patientId: '903' }, { mood: 4 });
+      // A database of its own, so the other tests' exports stay as they are.
+      const own = await kind.createDatabase();
+      const repository = await kind.open(own);
+      await repository.addPhysician('12', '345');
+      const app = await buildApp({ repository });
+      try {
+        const post = (text: string, idempotencyKey?: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/services/setExamination',
+            headers: {
+              'content-type': 'application/json',
+              ...(idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey }),
+            },
+            body: text,
+          });
+        for (const [text, idempotencyKey] of [
+          [a, 'k-1'],
+          [b, 'k-2'],
+          [a, 'k-1'],
+          [a, 'k-3'],
+        ] as const) {
+          const reply = await post(text, idempotencyKey);
+          expect(reply.json()).toEqual({ message: '', payload: '', id: key });
+        }
+        expect((await repository.getExamination(key))?.recordText).toBe(a);
+        // A key that cannot be one is refused before anything is read or kept.
+        for (const bad of ['', 'two words', 'x'.repeat(129)]) {
+          const reply = await post(b, bad);
+          expect(reply.statusCode).toBe(400);
+          expect(reply.json<{ message: string }>().message).toMatch(/Idempotency-Key/);
+        }
+      } finally {
+        await app.close();
+        await repository.close();
+      }
+      const result = await run(['history', key, '--database', own]);
+      expect(result.status).toBe(0);
+      const lines = result.out.trimEnd().split('\n').slice(1);
+      expect(lines.map((line) => line.split('\t')[6])).toEqual([
+        'first version',
+        'changed mood',
+        'changed mood; back to version 1',
+      ]);
     });
 
     it(`${kind.name}: the export flags a stored record that fails today's check and keeps it`, async () => {
@@ -503,6 +558,10 @@ describe('CSV fields', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     [-1, '-1'],
+    ['-1', '-1'],
+    ['=1+2', "'=1+2"],
+    ['@A1,B', `"'@A1,B"`],
+    ['\tx', "'\tx"],
     [null, ''],
     [Number.NaN, ''],
   ])('%j → %s', (value, field) => {

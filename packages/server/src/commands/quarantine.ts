@@ -2,10 +2,12 @@
 // reason and sender. Admitting re-checks the record but not its physician pair: the administrator
 // vouches. Purging is the only way anything the server received is ever deleted.
 import { parseArgs } from 'node:util';
-import { isCalendarDate, isIdText, readRecordText, validateRecord } from '@vellora/core';
+import { isCalendarDate, isIdText } from '@vellora/core';
+import { admitQuarantined } from '../admission';
 import { normaliseAddress } from '../client-address';
+import { openSql } from '../console/sql';
 import { openRepository } from '../repositories/open-repository';
-import type { QuarantineEntry, QuarantinePurge, Repository } from '../repositories/repository';
+import type { QuarantineEntry, QuarantinePurge } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
 import { describeError, escapeTerminalText, writeLine, type CommandIo } from './io';
 
@@ -15,7 +17,7 @@ const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
        vellora quarantine purge [--before TIME] [--after TIME] [--pair I_P] [--address A]
                                 [--reason TEXT] [--database PATH|URL]
   list   refused records not yet admitted (--all: admitted ones too): id, time, key, reason,
-         client address
+         client address, and who dismissed it in the console and when
   show   the record text of one entry, as received (a birth date cut to its month)
   admit  stores the newest refused record of KEY as its current examination (with a history
          version); the record must still be well formed, its physician pair need not be registered
@@ -88,66 +90,25 @@ function describePurge(values: Record<string, string | boolean | undefined>): st
   return parts.join(', ');
 }
 
-export interface AdmitOutcome {
-  ok: boolean;
-  message: string;
-}
-
-/** Admits the newest entry of a key not yet admitted; entries stay in the quarantine, marked. */
-export async function admitQuarantined(
-  repository: Repository,
-  key: string,
-  now: Date = new Date(),
-): Promise<AdmitOutcome> {
-  const entries = (await repository.listQuarantine()).filter(
-    (e) => e.key === key && e.admittedAt === null,
-  );
-  const entry = entries.at(-1);
-  if (entry === undefined) return { ok: false, message: 'no refused record waits under that key' };
-  return admitQuarantineEntry(repository, entry, now);
-}
-
-/** Admits one entry (the console admits by entry); the entry stays in the quarantine, marked. */
-export async function admitQuarantineEntry(
-  repository: Repository,
-  entry: QuarantineEntry,
-  now: Date = new Date(),
-): Promise<AdmitOutcome> {
-  // Admitted only as a save would be stored: strict JSON, then the record checks.
-  const reading = readRecordText(entry.recordText);
-  if (!reading.ok && reading.fault !== 'not-object') {
-    return {
-      ok: false,
-      message:
-        reading.fault === 'not-json'
-          ? `entry ${entry.id} is not valid JSON and cannot be admitted`
-          : `entry ${entry.id} cannot be admitted: ${reading.reason}`,
-    };
+/** The console's dismissals by entry id; none when the console never ran on this database. */
+async function readDismissals(database: string): Promise<Map<number, string>> {
+  const sql = await openSql(database, 1);
+  try {
+    const rows = await sql
+      .all('SELECT quarantine_id, dismissed_at, dismissed_by FROM console_quarantine_dismissals')
+      .catch(() => []);
+    return new Map(
+      rows.map((r) => [
+        Number(r['quarantine_id']),
+        `dismissed by ${String(r['dismissed_by'])} ${String(r['dismissed_at'])}`,
+      ]),
+    );
+  } finally {
+    await sql.close();
   }
-  const checked = validateRecord(reading.ok ? reading.record : null, now);
-  if (!checked.ok) {
-    return { ok: false, message: `entry ${entry.id} cannot be admitted: ${checked.reason}` };
-  }
-  const at = now.toISOString();
-  const outcome = await repository.saveExamination({
-    key: checked.key,
-    institutionId: checked.record.institutionId,
-    physicianId: checked.record.physicianId,
-    patientId: checked.record.patientId,
-    examDate: checked.record.examDate,
-    recordText: entry.recordText,
-    receivedAt: at,
-    source: 'admit',
-    isActivePairRequired: false,
-    // An administrator's command: no client address; the entry keeps the original sender.
-    clientAddress: null,
-    userAgent: null,
-  });
-  await repository.markQuarantineAdmitted(entry.id, at);
-  return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };
 }
 
-function formatEntry(e: QuarantineEntry): string {
+function formatEntry(e: QuarantineEntry, dismissal: string | undefined): string {
   return (
     [
       e.id,
@@ -155,7 +116,7 @@ function formatEntry(e: QuarantineEntry): string {
       e.key ?? '-',
       e.reason,
       e.clientAddress ?? '-',
-      e.admittedAt ? `admitted ${e.admittedAt}` : '',
+      e.admittedAt ? `admitted ${e.admittedAt}` : (dismissal ?? ''),
     ]
       // A tab inside a field would shift the columns after it.
       .map((field) => escapeTerminalText(String(field), true))
@@ -210,14 +171,14 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
     io.stderr.write(`vellora quarantine: ${fault}\n${USAGE}\n`);
     return 2;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
-    isCreating: false,
-  });
+  const database = readDatabaseSetting(parsed.values.database, io.env);
+  const repository = await openRepository(database, { isCreating: false });
   try {
     if (action === 'list') {
+      const dismissals = await readDismissals(database);
       for (const entry of await repository.listQuarantine()) {
         if (entry.admittedAt !== null && parsed.values.all !== true) continue;
-        await writeLine(io.stdout, formatEntry(entry));
+        await writeLine(io.stdout, formatEntry(entry, dismissals.get(entry.id)));
       }
       return 0;
     }

@@ -49,6 +49,12 @@ export interface ExaminationToSave extends Sender {
   /** Who stored it: a device through the API, or an administrator admitting a quarantined record. */
   source: 'api' | 'admit';
   /**
+   * The device's id of the Save this request belongs to (its Idempotency-Key header), or null
+   * when it sent none. A key already stored with the same text is a retry of that Save; any other
+   * text is a new version, even one equal to an older version (a correction back to it).
+   */
+  idempotencyKey?: string | null;
+  /**
    * Store only when the record's pair is registered and active, checked in the same statement
    * (one round trip to the database per save).
    */
@@ -66,9 +72,9 @@ export interface HoldBackRule {
 }
 
 /**
- * `unchanged`: the same text was already current, so no version was added; `replayed`: the text
- * is an older version of the key, re-sent (a device retrying a save it had no reply to), so
- * nothing changed and the newer version stays current; `unregistered`: the pair was required to
+ * `unchanged`: the same text was already current, so no version was added; `replayed`: a retry of
+ * an older save (the same Idempotency-Key with the same text; without a key, any text equal to an
+ * older version of the key), so nothing changed and the newer version stays current; `unregistered`: the pair was required to
  * be active and is not, so nothing was stored; `held`: the client address is held back (the save's
  * `holdBack` rule), so nothing was stored.
  */
@@ -85,6 +91,8 @@ export interface HistoryVersion extends Sender {
   /** The pair the version was saved under (null on versions written before it was recorded). */
   institutionId: string | null;
   physicianId: string | null;
+  /** The Idempotency-Key of the save that wrote it (null when it had none). */
+  idempotencyKey: string | null;
 }
 
 /** One throttle count: failed pair checks of an address since the start of its window. */

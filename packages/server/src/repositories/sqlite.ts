@@ -58,6 +58,7 @@ interface HistoryRow extends SenderRow {
   record_text: string;
   received_at: string;
   source: string;
+  idempotency_key: string | null;
 }
 
 function toSender(row: SenderRow) {
@@ -232,10 +233,17 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const groupCommit =
     options.isGroupCommit === false
       ? null
-      : createGroupCommit((exams: readonly ExaminationToSave[]) => {
-          reportSaveBatch(exams.length);
-          return writer === null ? saves.saveBatch(exams) : writer.write(exams);
-        });
+      : createGroupCommit(
+          (exams: readonly ExaminationToSave[]) => {
+            reportSaveBatch(exams.length);
+            return writer === null ? saves.saveBatch(exams) : writer.write(exams);
+          },
+          // The writer thread takes batches in the order sent, one after the other: with the
+          // next batch already waiting there, it starts on it the moment one commits, instead of
+          // waiting for this thread to hear of the commit and send the next (it sat idle 42 % of
+          // the time). Saves of one key are still written in the order they came.
+          { maxInFlight: writer === null ? 1 : 2 },
+        );
   const save = groupCommit ?? (async (exam: ExaminationToSave) => saves.saveOne(exam));
 
   return {
@@ -297,6 +305,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
         recordText: r.record_text,
         receivedAt: r.received_at,
         source: r.source,
+        idempotencyKey: r.idempotency_key,
         ...toSender(r),
       })),
     addQuarantine: async (entry: QuarantineInput) =>

@@ -125,6 +125,22 @@ export function readSender(request: FastifyRequest): Sender {
   };
 }
 
+/** Longest Idempotency-Key taken; the app sends a UUID (36 characters). */
+export const MAX_IDEMPOTENCY_KEY = 128;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
+export const BAD_IDEMPOTENCY_KEY = `The Idempotency-Key header must be given once, as 1 to ${MAX_IDEMPOTENCY_KEY} visible ASCII characters.`;
+
+/**
+ * The save's Idempotency-Key: null when the request has none, undefined when it is malformed
+ * (given twice, empty, too long, or with spaces or other than visible ASCII).
+ */
+export function readIdempotencyKey(request: FastifyRequest): string | null | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return undefined;
+  return value.length <= MAX_IDEMPOTENCY_KEY && IDEMPOTENCY_KEY.test(value) ? value : undefined;
+}
+
 /** The record's pair when it names one in ID form, registered or not. */
 function readPair(parsed: unknown): { institutionId: string | null; physicianId: string | null } {
   const record =
@@ -255,6 +271,11 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       noteSave(request, { outcome: 'refused' });
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
+    const idempotencyKey = readIdempotencyKey(request);
+    if (idempotencyKey === undefined) {
+      saveLogs.set(request, { outcome: 'refused' });
+      return reply.code(400).send({ message: BAD_IDEMPOTENCY_KEY });
+    }
     const sender = readSender(request);
     // Strict: a key given twice is refused (the checks would see one value, the stored text
     // both). The record is kept as received anyway.
@@ -327,6 +348,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       source: 'api',
       isActivePairRequired: true,
       holdBack: throttle.getHoldBackRule(getThrottleSubjects(request)),
+      idempotencyKey,
       ...sender,
     });
     if (outcome === 'held') {
