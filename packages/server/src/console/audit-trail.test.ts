@@ -13,7 +13,8 @@ import { openRepository } from '../repositories/open-repository';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import { createAccount, openConsoleStore } from './accounts';
 import { createChainWalk, GENESIS_HASH, hashAuditEntry, type ChainedEntry } from './audit-chain';
-import { grantRuntimeRole } from './roles';
+import { prepareDatabase } from '../server';
+import { parseServeSettings, SettingsError } from '../settings';
 
 async function run(argv: string[]) {
   const stdout = new PassThrough();
@@ -253,9 +254,17 @@ describe('the audit log on PostgreSQL with the server as a role of its own', () 
     url.username = role;
     url.password = password;
     runtimeUrl = url.href;
-    await (await openRepository(ownerUrl)).close();
-    await (await openConsoleStore(ownerUrl)).close();
-    await grantRuntimeRole(ownerUrl, runtimeUrl);
+    // As `vellora serve --database RUNTIME --migrate-as OWNER` prepares the database.
+    await prepareDatabase(
+      parseServeSettings(['--database', runtimeUrl, '--migrate-as', ownerUrl], {}),
+    );
+  });
+
+  it('refuses --migrate-as without PostgreSQL addresses', () => {
+    expect(() => parseServeSettings(['--migrate-as', ownerUrl], {})).toThrow(/postgres:\/\//);
+    expect(() =>
+      parseServeSettings(['--database', runtimeUrl, '--migrate-as', 'owner.sqlite'], {}),
+    ).toThrow(SettingsError);
   });
   afterAll(() => kind.tearDown());
 
