@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
@@ -645,6 +645,22 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.length).toBeGreaterThan(0);
     expect((await run(['audit', 'verify', '--database', database])).status).toBe(0);
+  });
+
+  it(`${kind.name}: the server's log holds each entry's hash, and verify holds the table to it`, async () => {
+    const logged = log.filter((line) => line.includes('"auditHash"'));
+    expect(logged.length).toBeGreaterThan(10);
+    // The hash alone: no actor, target or patient ID of the entry is in the line.
+    expect(logged.every((line) => !line.includes('"actor"') && !line.includes('patient'))).toBe(
+      true,
+    );
+    const file = join(await mkdtemp(join(tmpdir(), 'vellora-log-')), 'server.log');
+    await writeFile(file, log.join(''));
+    const verified = await run(['audit', 'verify', '--database', database, '--log', file]);
+    expect(verified.out).toMatch(
+      /^audit log whole: [0-9]+ entries checked, [0-9]+ of them against the server log\n$/,
+    );
+    await rm(file, { force: true });
   });
 });
 
