@@ -2,7 +2,7 @@
 // Chromium asks for before the first page is on screen (dynamic imports and preloads included),
 // each sized as gzip at level 9, for each page a start can show first; beside the same count of
 // the stock Ionic Vue starter (its first tab) built in this run, and with --baseline of an earlier
-// build's dist folder. The budget test in the e2e project holds the same limit in CI.
+// build's dist folder. The budget test in the e2e project fails CI above its ceiling.
 // Run after `npm run build`:
 //   npx tsx bench/app/budget.ts [--baseline DIR]
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
 import { ANDROID } from '@vellora/app/e2e/support/devices';
 import {
   FIRST_PAGE_BUDGET_BYTES,
+  FIRST_PAGE_CEILING_BYTES,
   watchFetches,
   type FetchedFile,
 } from '@vellora/app/e2e/support/first-page-fetches';
@@ -106,7 +107,7 @@ try {
   console.log(
     `\nVellora, the larger first page: ${kb(worst)} KiB gzip = ` +
       `${(worst / total(starter)).toFixed(2)}x the starter (${kb(total(starter))} KiB); ` +
-      `budget ${kb(FIRST_PAGE_BUDGET_BYTES)} KiB gzip`,
+      `budget ${kb(FIRST_PAGE_BUDGET_BYTES)} KiB gzip; CI fails above ${kb(FIRST_PAGE_CEILING_BYTES)} KiB`,
   );
   if (values.baseline) {
     const baseline = await measureVellora(browser, resolve(values.baseline));

@@ -14,6 +14,11 @@ import { INTRODUCTION_PARAGRAPHS, INTRODUCTION_TITLE } from './src/screens/intro
 const isIonicModule = (id: string): boolean =>
   /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
 
+// The core's modules only declare (no statement at their top runs for its effect), but tables
+// built at load (the analysis columns, read by the server's exports) look like effects to the
+// bundler: treated as pure, a module the app never reads from stays out of the build.
+const isCoreModule = (id: string): boolean => /[\\/]packages[\\/]core[\\/]src[\\/]/.test(id);
+
 // The screens a start can open first: the introduction at the very first start, the start page
 // at every later one. The files the first page needs are fetched beside the entry instead of after
 // it, and only that page's: which one it will be, an inline script guesses from the same stored
@@ -248,7 +253,8 @@ export default defineConfig({
           /^(p-|_)/.test(chunk.name) ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
       },
       treeshake: {
-        moduleSideEffects: (id: string) => !isIonicModule(id) || /\.css$/.test(id),
+        moduleSideEffects: (id: string) =>
+          (!isIonicModule(id) && !isCoreModule(id)) || /\.css$/.test(id),
       },
     },
   },

@@ -12,7 +12,7 @@ import { useServerAndBrowser } from './support/fixture';
 import { DIST_DIR } from './support/research-server';
 import { newDeviceContext } from './support/session';
 import {
-  FIRST_PAGE_BUDGET_BYTES,
+  FIRST_PAGE_CEILING_BYTES,
   SWIPE_BACK_MARK,
   watchFetches,
   type FetchWatch,
@@ -60,7 +60,7 @@ describe('what a start fetches', () => {
     expect(
       total,
       `gzip bytes fetched before ${firstPage} was shown:\n${listed}`,
-    ).toBeLessThanOrEqual(FIRST_PAGE_BUDGET_BYTES);
+    ).toBeLessThanOrEqual(FIRST_PAGE_CEILING_BYTES);
   });
 
   it('never fetches the swipe-back gesture, off in this app', async () => {

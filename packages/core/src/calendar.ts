@@ -38,3 +38,13 @@ export function parseLocalDate(text: string): Date {
   }
   return parseISO(text);
 }
+
+/**
+ * A day as its date text YYYY-MM-DD in the device's calendar (date-fns' lightFormat with
+ * 'yyyy-MM-dd', the year padded to four digits), written out: the formatter would add its weight
+ * to the app's first download for this one pattern.
+ */
+export function formatDateText(date: Date): string {
+  const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}

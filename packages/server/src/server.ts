@@ -143,6 +143,8 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
           : null,
       trustProxy: settings.trustProxy,
+      trustForwardedHost: settings.isForwardedHostTrusted,
+      metrics: settings.isMetricsServed,
       hostNames: [
         ...settings.hostNames,
         ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),

@@ -24,6 +24,8 @@ export interface TestServer {
   getRecord(key: string): Promise<string | undefined>;
   /** Polls for the record's text until it arrives (a save in the app does not wait for it). */
   waitForRecord(key: string): Promise<string>;
+  /** The texts of every version the server keeps of a key, oldest first. */
+  listVersions(key: string): Promise<string[]>;
   /** What the browser reported the Content-Security-Policy blocked, so far. */
   cspReports(): string[];
   /** The path of every GET answered 200 so far, once per answer: a file sent twice is twice. */
@@ -107,6 +109,14 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
       const repository = openSqliteRepository(dbFile);
       try {
         return (await repository.getExamination(key))?.recordText;
+      } finally {
+        await repository.close();
+      }
+    },
+    async listVersions(key: string) {
+      const repository = openSqliteRepository(dbFile);
+      try {
+        return (await repository.listHistory(key)).map((version) => version.recordText);
       } finally {
         await repository.close();
       }

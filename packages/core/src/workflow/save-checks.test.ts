@@ -1,6 +1,9 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import {
   CLOCK_SKEW_LIMIT_MS,
+  formatClock,
+  formatExamDate,
   isClockSkewed,
   isExamDateAfterServerDate,
   isKeyConflict,
@@ -93,5 +96,36 @@ describe('the device clock against the server', () => {
     ['2026-12-31', null, false],
   ])('an examination dated %s refused at server time %s is the date: %s', (date, time, is) => {
     expect(isExamDateAfterServerDate(date, time)).toBe(is);
+  });
+});
+
+describe('the dates a Save check shows', () => {
+  // Each pattern as date-fns writes it, across the months, single-digit days and hours, midnight,
+  // the last minute of a day and a year below 1000.
+  it.each([
+    [new Date(2026, 11, 29, 14, 5)],
+    [new Date(2026, 8, 3, 0, 0)],
+    [new Date(2024, 1, 29, 23, 59)],
+    [new Date(2025, 0, 1, 9, 7)],
+    ...Array.from({ length: 12 }, (_, month) => [new Date(2023, month, 15, 12, 30)] as [Date]),
+    [
+      (() => {
+        const d = new Date(2000, 4, 6, 8, 9);
+        d.setFullYear(99);
+        return d;
+      })(),
+    ],
+  ])('writes %s as date-fns does', (date) => {
+    const text = format(date, 'yyyy-MM-dd');
+    expect(formatExamDate(text)).toBe(format(date, 'd MMM yyyy'));
+    expect(formatClock(date)).toBe(format(date, 'd MMM yyyy, HH:mm'));
+    expect(isExamDateAfterServerDate(text, date)).toBe(false);
+    const nextDay = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 12);
+    nextDay.setFullYear(date.getFullYear());
+    expect(isExamDateAfterServerDate(format(nextDay, 'yyyy-MM-dd'), date)).toBe(true);
+  });
+
+  it('keeps a text that is no date as it is', () => {
+    expect(formatExamDate('2026-02-30x')).toBe('2026-02-30x');
   });
 });

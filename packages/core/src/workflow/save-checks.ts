@@ -1,7 +1,8 @@
 // What a Save checks before the examination leaves the models: whether another examination is
 // already stored under its key (on the device or on the research server), and whether the
 // device's clock is far from the server's. The decisions are pure; the look-ups go through ports.
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { formatDateText } from '../calendar';
 import { getReplyMessage, readOutcome } from '../http/server-outcome';
 import type { StoredSurvey } from '../store/local-patient-survey-db';
 import type { WorkflowContext } from './workflow-context';
@@ -98,15 +99,22 @@ export function startKeyCheck(ctx: WorkflowContext, key: string, parts: KeyParts
   return check;
 }
 
+// date-fns' "d MMM yyyy" and "HH:mm" (en-US), written out: its formatter and
+// locale would add 10 KB to the app's first download for these two patterns.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+const dayMonthYear = (date: Date): string =>
+  `${date.getDate()} ${MONTHS[date.getMonth()]} ${pad(date.getFullYear(), 4)}`;
+
 /** "29 Dec 2026" for a date text YYYY-MM-DD; the text itself when it is no date. */
 export function formatExamDate(date: string): string {
   const parsed = parseISO(date);
-  return isValid(parsed) ? format(parsed, 'd MMM yyyy') : date;
+  return isValid(parsed) ? dayMonthYear(parsed) : date;
 }
 
 /** "29 Dec 2026, 14:05" in the device's time zone. */
 export function formatClock(time: Date): string {
-  return format(time, 'd MMM yyyy, HH:mm');
+  return `${dayMonthYear(time)}, ${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
 /** Whether the device clock, `offsetMs` behind the server's (negative: ahead), is to be pointed out. */
@@ -119,5 +127,5 @@ export function isClockSkewed(offsetMs: number | null): boolean {
  * device's calendar reads the server's time), which no clinician can have meant.
  */
 export function isExamDateAfterServerDate(examinationDate: string, serverTime: Date | null) {
-  return serverTime !== null && examinationDate > format(serverTime, 'yyyy-MM-dd');
+  return serverTime !== null && examinationDate > formatDateText(serverTime);
 }

@@ -78,10 +78,16 @@ describe('transferSurveys outcomes', () => {
       store.getAllPatientSurveysCallback.add(resolve),
     );
     void store.getAllSurveys();
-    expect((await left).map((r) => [r.payload, r.sent, r.idempotencyKey])).toEqual([
+    const rowsLeft = await left;
+    expect(rowsLeft.map((r) => [r.payload, r.sent, r.idempotencyKey])).toEqual([
       ['{"v":3}', 0, 'k-3'],
       ['{"v":2}', 1, 'k-2'],
     ]);
+    // Read again while the second's mark is fresh (its upload may still be under way): the third
+    // does not pass it.
+    const again = await Promise.all(transferSurveys(rowsLeft, deps));
+    expect(again.map((o) => o.kind)).toEqual(['left']);
+    expect(sent()).toHaveLength(3);
   });
 });
 

@@ -83,6 +83,11 @@ export function transferSurveys(
   deps: TransferDeps,
 ): Promise<UploadOutcome>[] {
   const due = surveys.filter((survey) => survey.sent === 0 && survey.payload !== '');
+  /** Keys one of whose rows stays on the device: their later rows wait for the next transfer. */
+  const keysLeft = new Set<string>(
+    // A row still marked may have its upload under way: a later row of its key must not pass it.
+    surveys.filter((survey) => survey.sent !== 0).map((survey) => survey.id),
+  );
   // The list keeps the mark at once: a second press of the same offer, while these wait for
   // their turn, must not upload them again.
   for (const survey of due) survey.sent = 1;
@@ -90,8 +95,6 @@ export function transferSurveys(
   const uploads = due.map(() => new Promise<UploadOutcome>((resolve) => finishers.push(resolve)));
   const isStarted = due.map(() => false);
   const keysInFlight = new Set<string>();
-  /** Keys one of whose rows stays on the device: their later rows wait for the next transfer. */
-  const keysLeft = new Set<string>();
   let inFlight = 0;
   const startNext = (): void => {
     while (inFlight < MAX_UPLOADS_IN_FLIGHT) {

@@ -248,6 +248,31 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(stored?.passwordHash).toMatch(/^\$argon2id\$/);
   });
 
+  it(`${kind.name}: ten failures on one account do not keep a colleague at that address out`, async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const anonymous = await open();
+      const reply = await post(
+        anonymous,
+        '/console/api/session/sign-in',
+        { name: MANAGER.name, password: 'wrong-password-typed' },
+        undefined,
+      );
+      statuses.push(reply.statusCode);
+      if (reply.statusCode === 429) {
+        expect(reply.json().message).toMatch(/^Too many failed sign-ins for this account; try/);
+      }
+    }
+    expect(statuses).toEqual([401, 401, 401, ...Array(7).fill(429)]);
+    // The right password of another account from the same address is taken.
+    await signIn(VIEWER);
+    // The held account's own right password waits too.
+    const anonymous = await open();
+    const held = await post(anonymous, '/console/api/session/sign-in', MANAGER, undefined);
+    expect(held.statusCode).toBe(429);
+    clock.advance(61_000);
+  });
+
   it(`${kind.name}: the table scores as export does, filters, sorts and pages`, async () => {
     for (const [patientId, examDate, mood] of [
       ['777', '2024-01-10', 10],
@@ -458,7 +483,7 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     for (const expected of [
       'sign-in: signed in',
       'sign-in: refused',
-      'sign-in: refused; address held back',
+      'sign-in: refused; account held back',
       'dismiss: dismissed',
       'physician add: registered',
       'physician deactivate: deactivated',
