@@ -643,6 +643,14 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       payload: { id: 1 },
     });
     expect(foreign.statusCode).toBe(403);
+    // A page on another site whose name was made to point here names its own Host.
+    const rebound = await app.inject({
+      method: 'POST',
+      url: '/console/api/quarantine/dismiss',
+      headers: { cookie: manager.cookie, 'x-csrf-token': manager.token, host: 'evil.example' },
+      payload: { id: 1 },
+    });
+    expect(rebound.statusCode).toBe(403);
     const ended = await signIn(VIEWER);
     await post(ended, '/console/api/session/sign-out', {});
     expect((await get(ended, '/console/api/examinations')).statusCode).toBe(401);
