@@ -23,3 +23,21 @@ export function isCalendarDate(value: unknown): value is string {
   const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(month, year);
 }
+
+/**
+ * A date text YYYY-MM-DD in the medium date style of a locale ("Jun 15, 2025" in en-US,
+ * "15.06.2025" in de-DE), so a report shows every date one way; the text as given when it is
+ * no calendar date.
+ */
+export function formatLocaleDate(value: string, locale?: string | readonly string[]): string {
+  if (!isCalendarDate(value)) return value;
+  const [year, month, day] = value.split('-').map(Number) as [number, number, number];
+  // Noon UTC on that day, written in UTC: no time zone can move it to another day.
+  const date = new Date(Date.UTC(2000, month - 1, day, 12));
+  date.setUTCFullYear(year);
+  const style = new Intl.DateTimeFormat(locale as string | string[] | undefined, {
+    dateStyle: 'medium',
+    timeZone: 'UTC',
+  });
+  return style.format(date);
+}
