@@ -30,6 +30,14 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          include: ['packages/console/src/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['packages/app/e2e/**/*.spec.ts', 'packages/console/e2e/**/*.spec.ts'],

@@ -6,12 +6,18 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { registerIonicElementsPerChunk } from './vite/ionic-elements';
 import { precompressAssets } from './vite/precompress';
+import { skipSwipeBackWhenOff } from './vite/swipe-back';
 import { INTRODUCTION_PARAGRAPHS, INTRODUCTION_TITLE } from './src/screens/introduction-text';
 
 // Ionic's packages declare side effects everywhere; treating them as pure (CSS aside) lets the
 // bundler drop the components the screens never import.
 const isIonicModule = (id: string): boolean =>
   /[\\/]@ionic[\\/](core|vue)[\\/]|[\\/]ionicons[\\/]/.test(id);
+
+// The core's modules only declare (no statement at their top runs for its effect), but tables
+// built at load (the analysis columns, read by the server's exports) look like effects to the
+// bundler: treated as pure, a module the app never reads from stays out of the build.
+const isCoreModule = (id: string): boolean => /[\\/]packages[\\/]core[\\/]src[\\/]/.test(id);
 
 // The screens a start can open first: the introduction at the very first start, the start page
 // at every later one. The files the first page needs are fetched beside the entry instead of after
@@ -163,6 +169,7 @@ export default defineConfig({
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
     registerIonicElementsPerChunk(),
+    skipSwipeBackWhenOff(),
     introductionInShell(),
     preloadFirstScreen(),
     bootAfterFirstPaint(),
@@ -191,9 +198,20 @@ export default defineConfig({
           },
         ],
       },
+      // The manifest's icons are the home screen's, fetched by the system when the app is
+      // installed: the app itself never shows them.
+      includeManifestIcons: false,
       workbox: {
-        // config.json is left out: it is taken from the network first (below).
-        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg,webmanifest}'],
+        // What the app needs to run offline. config.json is left out: it is taken from the
+        // network first (below). So are the pictures only the system shows (home screen and tab
+        // icons) and those no page uses.
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg}'],
+        globIgnores: [
+          'img/icon-*.png',
+          'img/apple-touch-icon.png',
+          'img/favicon*',
+          'img/Logo480x480.png',
+        ],
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -235,7 +253,8 @@ export default defineConfig({
           /^(p-|_)/.test(chunk.name) ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
       },
       treeshake: {
-        moduleSideEffects: (id: string) => !isIonicModule(id) || /\.css$/.test(id),
+        moduleSideEffects: (id: string) =>
+          (!isIonicModule(id) && !isCoreModule(id)) || /\.css$/.test(id),
       },
     },
   },

@@ -6,6 +6,7 @@ import type { Router } from 'vue-router';
 import {
   createResearchServerClient,
   createVellora,
+  getDeviceId,
   ResearchServerError,
   type AppModel,
   type PageName,
@@ -30,7 +31,7 @@ import { createConsoleLog } from './adapters/log';
 import { createBrowserTimers } from './adapters/timers';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
-import { setActivePage } from './popups/popup-registry';
+import { holdPopupClosingWhile, setActivePage } from './popups/popup-registry';
 import { loadHeaderArrow } from './screens/parts/header-arrow';
 import { NEXT_AFTER_FIRST_PAGES, PAGE_ROUTES } from './routes';
 import type { AppSettings } from './settings';
@@ -61,6 +62,18 @@ function createRefusingServer(reason: string): ResearchServer {
 }
 
 /**
+ * 24 random bytes as base64url. getRandomValues, unlike randomUUID, also works on a plain-HTTP
+ * address inside a hospital's network.
+ */
+function makeRandomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
  * Creates the ports and the models. Called once, before the app mounts; the SQL worker is not
  * started here (see startBackgroundWork).
  */
@@ -78,12 +91,17 @@ export function createVelloraContext(
   const assetReadsReleased = new Promise<void>((resolve) => {
     releaseAssetReads = resolve;
   });
+  const keyValueStore = createLocalKeyValueStore();
   let server: ResearchServer;
+  // The models are made after the client; the server's time of each reply goes to them then.
+  let noteServerTime = (_serverTime: Date): void => undefined;
   try {
     server = createResearchServerClient({
       baseUrl: settings.serviceUrl,
       fetch: (url, init) => fetch(url, init),
       timers,
+      onReplyDate: (serverTime) => noteServerTime(serverTime),
+      deviceId: getDeviceId(keyValueStore, makeRandomId),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -91,7 +109,7 @@ export function createVelloraContext(
     server = createRefusingServer(reason);
   }
   const vellora = createVellora({
-    keyValueStore: createLocalKeyValueStore(),
+    keyValueStore,
     openDatabase: sql.open,
     server,
     navigator,
@@ -104,6 +122,12 @@ export function createVelloraContext(
     assets: createAssetReader(document.baseURI, assetReadsReleased),
     log,
   });
+  noteServerTime = (serverTime) => vellora.appModel.noteServerTime(serverTime);
+  // A popup must not be closed by the device's back while a save or a transfer it reports on
+  // is under way: its outcome would be told nowhere.
+  holdPopupClosingWhile(
+    () => vellora.viewModel.isSaveUnderWay.value || vellora.viewModel.isTransferUnderWay.value,
+  );
   context = {
     appModel: vellora.appModel,
     viewModel: vellora.viewModel,

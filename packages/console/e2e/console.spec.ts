@@ -6,9 +6,9 @@ import { PassThrough, Readable } from 'node:stream';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../app/e2e/support/session';
-import { runCommand } from '../../server/src/commands/dispatch';
-import { buildRecordText } from '../../server/src/test-support/records';
+import { launchBrowser } from '@vellora/app/e2e/support/session';
+import { runCommand } from '@vellora/server/src/commands/dispatch';
+import { buildRecordText } from '@vellora/server/src/test-support/records';
 import { MANAGER, VIEWER, startConsoleServer, type ConsoleServer } from './support/console-server';
 
 const SEEDED = 10_000;
@@ -210,19 +210,23 @@ describe('research console', () => {
     }
     await page.goto(`${server.url}#/patient?institution=13&patient=555`);
     await expect.poll(() => page.locator('#course-count').textContent()).toBe('5 examinations');
-    expect(await page.locator('#course-table tbody tr td:first-child').allTextContents()).toEqual(
-      dates,
+    expect(
+      await page
+        .locator('#course-table tbody tr td:first-child')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-date'))),
+    ).toEqual(dates);
+    expect(await page.locator('#course-table tbody tr td:first-child').first().textContent()).toBe(
+      '10 Jan 2021',
     );
     await page.locator('#course-chart canvas').waitFor();
-    const legend = await page.locator('#course-chart .u-legend .u-series').count();
-    expect(legend).toBe(16);
-    // Lines are turned on from the keyboard; the legend follows.
+    // The check boxes are the chart's one legend: uPlot's own is not shown.
+    expect(await page.locator('#course-chart .u-legend').count()).toBe(0);
+    expect(await page.locator('input[data-line]').count()).toBe(15);
+    // Lines are turned on from the keyboard.
     const mood = page.locator('input[data-line="moodScore"]');
-    const moodLegend = page.locator('#course-chart .u-legend .u-series', { hasText: 'Mood' });
-    expect(await moodLegend.getAttribute('class')).toContain('u-off');
+    expect(await mood.isChecked()).toBe(false);
     await mood.focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => moodLegend.getAttribute('class')).not.toContain('u-off');
     expect(await mood.isChecked()).toBe(true);
     await expectNoAxeViolations();
   });
@@ -237,8 +241,10 @@ describe('research console', () => {
       page.locator('#quarantine tbody tr', { hasText: `12_999_${patientId}_2025-02-02` });
     expect(await rowOf('61').textContent()).toContain('pair 12/999 · from 127.0.0.1');
     await rowOf('61').locator('button', { hasText: 'Admit' }).click();
+    await page.click('#confirm-ok');
     await expect.poll(() => rowOf('61').locator('.badge').textContent()).toContain('admitted');
     await rowOf('62').locator('button', { hasText: 'Dismiss' }).click();
+    await page.click('#confirm-ok');
     await expect
       .poll(() => rowOf('62').locator('.badge').textContent())
       .toContain('dismissed by mara');
@@ -256,6 +262,7 @@ describe('research console', () => {
     const row = page.locator('#physicians tr[data-pair="14/777"]');
     await expect.poll(() => row.locator('.badge').textContent()).toBe('active');
     await row.locator('button', { hasText: 'Deactivate' }).click();
+    await page.click('#confirm-ok');
     await expect.poll(() => row.locator('.badge').textContent()).toBe('inactive');
     expect(await server.repository.isPhysicianActive('14', '777')).toBe(false);
     const counted = page.locator('#physicians tr[data-pair="12/345"] td.number');

@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../core/src/test-support/fakes';
-import { buildApp, type AppOptions } from './app';
+import { FixedClock } from '@vellora/core/testing';
+import { buildApp, getReadiness, type AppOptions } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecordText } from './test-support/records';
 import { createPostgresKind, createSqliteKind } from './test-support/repositories';
@@ -119,6 +119,77 @@ describe.each([createSqliteKind, createPostgresKind])('the throttle (%o)', (crea
     }
   });
 
+  it.each([1, 4])(
+    `${kind.name}: 300 parallel failed logins from one address over %i processes pass at most the limit`,
+    async (processCount) => {
+      const processes = await Promise.all(
+        Array.from({ length: processCount }, () => startProcess()),
+      );
+      const address = `10.5.${processCount}.1`;
+      const tryAll = (device: (i: number) => string | undefined) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) => {
+            const id = device(i);
+            return login(
+              processes[i % processCount]!.app,
+              '9',
+              address,
+              id === undefined ? {} : { 'x-vellora-device': id },
+            );
+          }),
+        );
+      // One device (no id: the address's devices share one count): the device limit.
+      const one = await tryAll(() => undefined);
+      expect(one.filter((reply) => reply.statusCode === 200)).toHaveLength(4);
+      expect(one.filter((reply) => reply.statusCode === 429)).toHaveLength(296);
+      // A new device id on every try: the address's own limit (5 × 4) holds them, counting the
+      // four before.
+      const many = await tryAll((i) => `rotating-device-${processCount}-${i}`);
+      expect(many.filter((reply) => reply.statusCode === 200)).toHaveLength(16);
+      const held = many.find((reply) => reply.statusCode === 429)!.json();
+      expect(held).toMatchObject({ limit: 'address', retryAfter: 60 });
+      expect(held.message).toMatch(
+        /^Too many failed logins from this address; try again in 60 s\.$/,
+      );
+    },
+  );
+
+  it(`${kind.name}: one mistyping device behind a NAT holds back itself, not the ward`, async () => {
+    const { app, repository } = await startProcess();
+    const address = '10.6.0.1';
+    const deviceA = { 'x-vellora-device': 'device-A-0123456789' };
+    const deviceB = { 'x-vellora-device': 'device-B-0123456789' };
+    for (let i = 0; i < 4; i += 1) {
+      expect((await login(app, '9', address, deviceA)).json()).toEqual({
+        message: 'Invalid institution or physician ID.',
+      });
+    }
+    const heldA = await login(app, '345', address, deviceA);
+    expect(heldA.statusCode).toBe(429);
+    expect(heldA.json()).toMatchObject({ limit: 'device' });
+    expect(heldA.json().message).toMatch(/from this device; try again in 60 s/);
+    expect(heldA.headers['retry-after']).toBe('60');
+    // Device B behind the same address logs in and saves.
+    expect((await login(app, '345', address, deviceB)).json()).toEqual({ message: null });
+    const saved = await save(app, buildRecordText({ ...ID, patientId: '4242' }), address, deviceB);
+    expect(saved.json()).toMatchObject({ message: '', payload: '' });
+    expect(await repository.getExamination('12_345_4242_2013-08-22')).toBeDefined();
+    // Device A stays held back for its saves too.
+    const savedA = await save(app, buildRecordText({ ...ID, patientId: '4243' }), address, deviceA);
+    expect(savedA.statusCode).toBe(429);
+  });
+
+  it.each([
+    ['::1', '0:0:0:0:0:0:0:1'],
+    ['10.7.0.1', '::ffff:10.7.0.1'],
+    ['2001:db8:7:1::1', '2001:db8:7:1:ffff:ffff:ffff:ffff'],
+  ])(`${kind.name}: %s and %s are counted as one client`, async (first, second) => {
+    const { app } = await startProcess();
+    for (let i = 0; i < 4; i += 1) await login(app, '9', i % 2 === 0 ? first : second);
+    expect((await login(app, '345', first)).statusCode).toBe(429);
+    expect((await login(app, '345', second)).statusCode).toBe(429);
+  });
+
   it(`${kind.name}: behind trusted proxies the client is the first untrusted address from the right`, async () => {
     const { app } = await startProcess({ trustProxy: ['10.9.0.0/16'] });
     // 30 failures, each with a forged leftmost entry, all from one real client.
@@ -206,6 +277,20 @@ describe('what a browser on another site may do', () => {
     if (status === 403) expect(await repository.countRows()).toEqual(before);
   });
 
+  it("lets the app's device id header through a CORS preflight", async () => {
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/services/login?iID=12&pID=345',
+      headers: {
+        origin: 'https://app.example.org',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type,x-vellora-device',
+      },
+    });
+    expect(reply.statusCode).toBeLessThan(300);
+    expect(String(reply.headers['access-control-allow-headers'])).toMatch(/x-vellora-device/i);
+  });
+
   it('answers its own origin when no origin is configured', async () => {
     const own = await buildApp({ repository });
     const reply = await own.inject({
@@ -286,6 +371,64 @@ describe('health', () => {
     await app.close();
     await repository.close();
     await kind.tearDown();
+  });
+});
+
+describe('readiness', () => {
+  const kind = createSqliteKind();
+  let repository: Repository;
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+  });
+  afterAll(async () => {
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it.each([
+    ['a write that fails', { checkWrite: () => Promise.reject(new Error('SQLITE_READONLY')) }],
+    ['a write that never ends', { checkWrite: () => new Promise<never>(() => undefined) }],
+    ['a disk without room', { readFreeBytes: () => Promise.resolve(1024) }],
+  ])('is 503 on %s, while /livez stays 200', async (_name, fault) => {
+    const app = await buildApp({
+      repository: { ...repository, ...fault },
+      readiness: { timeoutMs: 200 },
+    });
+    for (const url of ['/readyz', '/healthz']) {
+      expect((await app.inject(url)).statusCode).toBe(503);
+    }
+    expect((await app.inject('/livez')).json()).toEqual({ message: null });
+    await app.close();
+  });
+
+  it('is 503 right after a save failed for want of storage', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const app = await buildApp({
+      repository: { ...repository, saveExamination: () => Promise.reject(full) },
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+    });
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    expect((await save(app, buildRecordText(ID))).statusCode).toBe(503);
+    const reply = await app.inject('/readyz');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ message: 'Saves fail for want of storage.', database: 'full' });
+    await app.close();
+  });
+
+  it('is 503 while draining, and every reply then closes its connection', async () => {
+    const app = await buildApp({ repository });
+    expect((await app.inject('/readyz')).json()).toEqual({ message: null, database: 'ok' });
+    getReadiness(app).startDraining();
+    const ready = await app.inject('/readyz');
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ message: 'The server is stopping.', database: 'ok' });
+    const ping = await app.inject('/services/ping');
+    expect(ping.json()).toEqual({ message: null });
+    expect(ping.headers['connection']).toBe('close');
+    expect((await app.inject('/livez')).statusCode).toBe(200);
+    await app.close();
   });
 });
 
@@ -409,5 +552,155 @@ describe('the quarantine', () => {
     await app.close();
     await repository.close();
     await kind.tearDown();
+  });
+});
+
+describe.each([createSqliteKind, createPostgresKind])('strict records (%o)', (createKind) => {
+  const kind = createKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    app = await buildApp({ repository, clock: new FixedClock('2026-03-01T10:00:00.000Z') });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  const valid = buildRecordText({ ...ID, patientId: '555' });
+  it.each([
+    ['a full birth date before the valid one', valid.replace('{', '{"dob":"2010-08-15",'), 'dob'],
+    [
+      'an out-of-range answer before the valid one',
+      valid.replace('{', '{"overallPain":999,'),
+      'overallPain',
+    ],
+    [
+      'a key twice in a region entry',
+      valid.replace('"bodyCode":"T",', '"bodyCode":"T","aScore":99,'),
+      'skinSymptoms[1].aScore',
+    ],
+    [
+      'a key twice in an object nested in a region entry',
+      valid.replace('"bodyCode":"U",', '"bodyCode":"U","x":{"y":{"k":1,"k":2}},'),
+      'skinSymptoms[2].x.y.k',
+    ],
+  ])(
+    'refuses %s, naming the key, and keeps it with the birth date cut',
+    async (_name, text, key) => {
+      const before = await repository.listQuarantine();
+      const reply = await save(app, text, '10.20.0.1');
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toBe(`Refused: the record gives the key ${key} twice.`);
+      expect(await repository.getExamination('12_345_555_2013-08-22')).toBeUndefined();
+      const entries = await repository.listQuarantine();
+      expect(entries).toHaveLength(before.length + 1);
+      const entry = entries[entries.length - 1]!;
+      expect(entry.reason).toBe(`the record gives the key ${key} twice`);
+      expect(entry.recordText).not.toContain('2010-08-15');
+      expect(entry.recordText).toContain('"dob":"2010-08-01"');
+    },
+  );
+
+  it('cuts a birth date nested in an unknown key of a refused record', async () => {
+    const text = buildRecordText(
+      { ...ID, patientId: '556' },
+      { extra: { patient: { dob: '2010-08-15', birthDate: '2010-08-15' } } },
+    );
+    const reply = await save(app, text, '10.20.0.2');
+    expect(reply.json().message).toMatch(/unknown key: extra/);
+    const entries = await repository.listQuarantine();
+    const entry = entries[entries.length - 1]!;
+    expect(entry.recordText).not.toContain('2010-08-15');
+    expect(JSON.parse(entry.recordText).extra).toEqual({
+      patient: { dob: '2010-08-01', birthDate: '2010-08-01' },
+    });
+  });
+});
+
+describe.each([createSqliteKind, createPostgresKind])('the quarantine quota (%o)', (createKind) => {
+  const kind = createKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+  const lines: string[] = [];
+  const refused = (patientId: string) => buildRecordText({ ...ID, patientId }, { mood: 1000 });
+  const size = Buffer.byteLength(refused('100'));
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    await repository.addPhysician('13', '345');
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    app = await buildApp({
+      repository,
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+      quarantineQuota: { maxBytes: size * 3, windowMs: 3_600_000 },
+      logger: pino(stream),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it(`${kind.name}: keeps a sender's refusals up to the quota, then answers them without keeping`, async () => {
+    const replies = [];
+    for (let i = 0; i < 6; i += 1)
+      replies.push(await save(app, refused(String(100 + i)), '10.30.0.1'));
+    // The device sees the same answer whether the refusal was kept or not.
+    for (const [i, reply] of replies.entries()) {
+      expect(reply.json()).toEqual({
+        message: 'Refused: mood must be from 0 to 100 (or -1).',
+        id: `12_345_${100 + i}_2013-08-22`,
+      });
+    }
+    expect((await repository.listQuarantine()).map((e) => e.key)).toEqual([
+      '12_345_100_2013-08-22',
+      '12_345_101_2013-08-22',
+      '12_345_102_2013-08-22',
+    ]);
+    // The pair's quota is full too: the same pair from another address is not kept either,
+    // another pair from another address is.
+    await save(app, refused('110'), '10.30.0.2');
+    await save(
+      app,
+      buildRecordText({ ...ID, institutionId: '13', patientId: '111' }, { mood: 1000 }),
+      '10.30.0.3',
+    );
+    expect((await repository.listQuarantine()).map((e) => e.key)).toEqual([
+      '12_345_100_2013-08-22',
+      '12_345_101_2013-08-22',
+      '12_345_102_2013-08-22',
+      '13_345_111_2013-08-22',
+    ]);
+    const quotaLines = lines.filter((line) => line.includes('quarantine quota reached'));
+    expect(quotaLines).toHaveLength(2);
+    expect(JSON.parse(quotaLines[0]!)).toMatchObject({ clientAddress: '10.30.0.1', level: 40 });
+    const saveLines = lines.map((line) => JSON.parse(line)).filter((e) => e.msg === 'save');
+    expect(saveLines.map((e) => e.outcome)).toEqual([
+      ...Array(3).fill('quarantined'),
+      ...Array(3).fill('not kept'),
+      'not kept',
+      'quarantined',
+    ]);
+  });
+
+  it(`${kind.name}: keeps a body with a NUL in it, the NUL written as its escape`, async () => {
+    const reply = await save(app, '{"patientId":"1\u0000"', '10.30.0.9');
+    expect(reply.statusCode).toBe(400);
+    const entry = (await repository.listQuarantine()).at(-1)!;
+    expect(entry.recordText).toBe('{"patientId":"1\\u0000"');
   });
 });

@@ -4,7 +4,9 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
 import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
+import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
 
 export interface ServeSettings {
   port: number;
@@ -21,8 +23,13 @@ export interface ServeSettings {
   appConfigFile: string | null;
   /** The research console's built page (packages/console/dist). */
   consoleDir: string;
+  /** Failed pair checks per device within the window before it is held back. */
   loginMaxFailures: number;
+  /** The same per client address (all its devices), and refused records per pair. */
+  loginAddressMaxFailures: number;
   loginWindowMs: number;
+  /** Refused record bytes kept per client address and per pair within an hour. */
+  quarantineQuotaBytes: number;
   bodyLimit: number;
   /**
    * Proxies whose X-Forwarded-For entries are believed: their addresses and CIDR ranges, or the
@@ -36,6 +43,13 @@ export interface ServeSettings {
   workers: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /**
+   * The owner's address: migrations run as it, and the server as the role of `database`, which
+   * may only insert into and read the audit log. Null: one role does both.
+   */
+  migrateAs: string | null;
+  /** The key file of the console's de-identified downloads (null: the installation's own key). */
+  pseudonymKeyFile: string | null;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -58,8 +72,14 @@ export const SERVE_USAGE = `usage: vellora serve [options]
   --tls-key FILE        VELLORA_TLS_KEY         PEM private key
   --app-dir DIR         VELLORA_APP_DIR         the app's built files (packages/app/dist)
   --app-config FILE     VELLORA_APP_CONFIG      config.json served beside the app
-  --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  (${DEFAULT_LOGIN_THROTTLE.maxFailures})
+  --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  per device (${DEFAULT_LOGIN_THROTTLE.maxFailures})
+  --login-address-max-failures N  VELLORA_LOGIN_ADDRESS_MAX_FAILURES
+                        per client address, and refused records per pair
+                        (${ADDRESS_LIMIT_FACTOR} × the per-device limit)
   --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
+  --quarantine-quota BYTES  VELLORA_QUARANTINE_QUOTA  refused record bytes kept per client
+                        address and per pair each hour; beyond, refusals are answered, not kept
+                        (${DEFAULT_QUARANTINE_QUOTA.maxBytes})
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
   --trust-proxy LIST|N  VELLORA_TRUST_PROXY     proxies in front: addresses, CIDR ranges or
                                                 loopback/linklocal/uniquelocal, or a hop count;
@@ -69,6 +89,9 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 beside IP addresses, localhost and the CORS origins
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
+  --migrate-as URL      VELLORA_MIGRATE_AS      PostgreSQL: migrate as this owner, serve as --database
+  --pseudonym-key FILE  VELLORA_PSEUDONYM_KEY_FILE  key of the console's de-identified downloads
+                                                (the installation's own key, kept in the database)
   --quiet               VELLORA_LOG=0           no request log
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
@@ -129,6 +152,16 @@ function isFlagOn(text: string | undefined): boolean {
   return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
 }
 
+function readMigrateAs(value: string | undefined, database: string): string | null {
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(value) || !/^postgres(ql)?:\/\//i.test(database)) {
+    throw new SettingsError(
+      '--migrate-as takes a postgres:// address, with a postgres:// --database',
+    );
+  }
+  return value;
+}
+
 export function readDatabaseSetting(option: string | undefined, env: NodeJS.ProcessEnv): string {
   return option ?? env['DATABASE_URL'] ?? env['VELLORA_DATABASE'] ?? DEFAULT_SQLITE_FILE;
 }
@@ -150,12 +183,16 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'app-dir': { type: 'string' },
         'app-config': { type: 'string' },
         'login-max-failures': { type: 'string' },
+        'login-address-max-failures': { type: 'string' },
         'login-window-seconds': { type: 'string' },
         'body-limit': { type: 'string' },
+        'quarantine-quota': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'host-names': { type: 'string' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
+        'migrate-as': { type: 'string' },
+        'pseudonym-key': { type: 'string' },
         quiet: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
@@ -196,6 +233,19 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     }
   }
   const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  const pseudonymKey = pick(o['pseudonym-key'], 'VELLORA_PSEUDONYM_KEY_FILE');
+  const loginMaxFailures = readInteger(
+    'login-max-failures',
+    pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
+      String(DEFAULT_LOGIN_THROTTLE.maxFailures),
+    1,
+    1_000_000,
+  );
+  const addressMax = pick(o['login-address-max-failures'], 'VELLORA_LOGIN_ADDRESS_MAX_FAILURES');
+  const loginAddressMaxFailures =
+    addressMax === undefined
+      ? loginMaxFailures * ADDRESS_LIMIT_FACTOR
+      : readInteger('login-address-max-failures', addressMax, loginMaxFailures, 1_000_000_000);
   return {
     port: readInteger('port', pick(o.port, 'VELLORA_PORT') ?? '8080', 0, 65535),
     host: pick(o.host, 'VELLORA_HOST') ?? '127.0.0.1',
@@ -209,13 +259,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     appDir: resolve(pick(o['app-dir'], 'VELLORA_APP_DIR') ?? DEFAULT_APP_DIR),
     appConfigFile: appConfig === undefined ? null : resolve(appConfig),
     consoleDir: DEFAULT_CONSOLE_DIR,
-    loginMaxFailures: readInteger(
-      'login-max-failures',
-      pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
-        String(DEFAULT_LOGIN_THROTTLE.maxFailures),
-      1,
-      1_000_000,
-    ),
+    loginMaxFailures,
+    loginAddressMaxFailures,
     loginWindowMs:
       readInteger(
         'login-window-seconds',
@@ -224,6 +269,13 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         1,
         86_400,
       ) * 1000,
+    quarantineQuotaBytes: readInteger(
+      'quarantine-quota',
+      pick(o['quarantine-quota'], 'VELLORA_QUARANTINE_QUOTA') ??
+        String(DEFAULT_QUARANTINE_QUOTA.maxBytes),
+      0,
+      1024 * 1024 * 1024,
+    ),
     bodyLimit: readInteger(
       'body-limit',
       pick(o['body-limit'], 'VELLORA_BODY_LIMIT') ?? String(DEFAULT_BODY_LIMIT),
@@ -235,5 +287,10 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
+    migrateAs: readMigrateAs(
+      pick(o['migrate-as'], 'VELLORA_MIGRATE_AS'),
+      readDatabaseSetting(o.database, env),
+    ),
+    pseudonymKeyFile: pseudonymKey === undefined ? null : resolve(pseudonymKey),
   };
 }

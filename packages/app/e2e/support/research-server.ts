@@ -24,8 +24,12 @@ export interface TestServer {
   getRecord(key: string): Promise<string | undefined>;
   /** Polls for the record's text until it arrives (a save in the app does not wait for it). */
   waitForRecord(key: string): Promise<string>;
+  /** The texts of every version the server keeps of a key, oldest first. */
+  listVersions(key: string): Promise<string[]>;
   /** What the browser reported the Content-Security-Policy blocked, so far. */
   cspReports(): string[];
+  /** The path of every GET answered 200 so far, once per answer: a file sent twice is twice. */
+  servedPaths(): string[];
   /** Stops and removes the database; fails when the policy blocked anything. */
   dispose(): Promise<void>;
 }
@@ -48,12 +52,13 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
   }
   const dir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
   const dbFile = join(dir, 'research.sqlite');
-  const { buildApp } = await import('../../../server/src/app');
-  const { openSqliteRepository } = await import('../../../server/src/repositories/sqlite');
+  const { buildApp } = await import('@vellora/server/src/app');
+  const { openSqliteRepository } = await import('@vellora/server/src/repositories/sqlite');
 
   let port = 0;
   let current: Listening | undefined;
   const reports: string[] = [];
+  const served: string[] = [];
   const open = async (): Promise<Listening> => {
     const repository = openSqliteRepository(dbFile);
     await repository.migrate();
@@ -68,6 +73,12 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
     app.addContentTypeParser('application/csp-report', { parseAs: 'string' }, (_r, body, done) =>
       done(null, body),
     );
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'GET' && reply.statusCode === 200) {
+        served.push(request.url.split('?')[0] ?? '');
+      }
+      done();
+    });
     app.post('/csp-report', async (request) => {
       reports.push(String(request.body));
       return {};
@@ -102,6 +113,14 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
         await repository.close();
       }
     },
+    async listVersions(key: string) {
+      const repository = openSqliteRepository(dbFile);
+      try {
+        return (await repository.listHistory(key)).map((version) => version.recordText);
+      } finally {
+        await repository.close();
+      }
+    },
     async waitForRecord(key: string) {
       for (let attempt = 0; attempt < 50; attempt += 1) {
         const text = await server.getRecord(key);
@@ -111,6 +130,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
       throw new Error(`no record ${key} on the server`);
     },
     cspReports: () => [...reports],
+    servedPaths: () => [...served],
     async dispose() {
       await server.stop();
       await rm(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { expect } from 'vitest';
 import type { ScoreLine } from '@vellora/core';
-import { runScore } from '../../../server/src/commands/score';
+import { runScore } from '@vellora/server/src/commands/score';
 
 export async function scoreRecord(recordText: string): Promise<ScoreLine> {
   const dir = await mkdtemp(join(tmpdir(), 'vellora-score-'));

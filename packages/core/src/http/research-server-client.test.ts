@@ -20,12 +20,16 @@ function reply(status: number, body: string, statusText = 'OK'): FetchResponse {
   };
 }
 
-function setup(answer: (url: string, init: FetchInit) => Promise<FetchResponse>) {
+function setup(
+  answer: (url: string, init: FetchInit) => Promise<FetchResponse>,
+  deviceId?: string,
+) {
   const calls: { url: string; init: FetchInit }[] = [];
   const timers = new FakeTimers();
   const client = createResearchServerClient({
     baseUrl: BASE,
     timers,
+    ...(deviceId === undefined ? {} : { deviceId }),
     fetch: (url, init) => {
       calls.push({ url, init });
       return answer(url, init);
@@ -89,6 +93,49 @@ describe('research server client', () => {
       body: '{"patientId":"3"}',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
     });
+  });
+
+  it("sends a Save's id as its Idempotency-Key, and no such header without one", async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":""}')));
+    await t.client.setExamination('{}', 'save-7');
+    await t.client.setExamination('{}');
+    expect(t.calls.map((c) => c.init.headers['Idempotency-Key'])).toEqual(['save-7', undefined]);
+  });
+
+  it.each([
+    ['a refusal', 400, 'Tue, 29 Dec 2026 10:00:00 GMT', ['2026-12-29T10:00:00.000Z']],
+    ['a success', 200, 'Wed, 30 Dec 2026 23:59:59 GMT', ['2026-12-30T23:59:59.000Z']],
+    ['an unreadable date', 200, 'soon', []],
+    ['no date', 200, null, []],
+  ])("reports the server's Date header of %s", async (_name, status, date, expected) => {
+    const seen: string[] = [];
+    const client = createResearchServerClient({
+      baseUrl: BASE,
+      timers: new FakeTimers(),
+      onReplyDate: (time) => seen.push(time.toISOString()),
+      fetch: () =>
+        Promise.resolve({
+          ...reply(status, '{"message":"x"}'),
+          headers: { get: (name: string) => (name === 'Date' ? date : null) },
+        }),
+    });
+    await client.ping().catch(() => undefined);
+    expect(seen).toEqual(expected);
+  });
+
+  it('sends the device id with every operation, and no header without one', async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":null}')), 'device-id-0123456789');
+    await t.client.ping();
+    await t.client.login('1', '2');
+    await t.client.getExamination('1', '2', '3', '2013-08-22');
+    await t.client.setExamination('{}');
+    expect(t.calls.map((c) => c.init.headers['X-Vellora-Device'])).toEqual(
+      Array(4).fill('device-id-0123456789'),
+    );
+    expect(t.calls[3]!.init.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    const without = setup(() => Promise.resolve(reply(200, '{"message":null}')));
+    await without.client.login('1', '2');
+    expect(Object.keys(without.calls[0]!.init.headers)).toEqual(['Content-Type']);
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface FetchResponse {
   readonly ok: boolean;
   readonly status: number;
   readonly statusText: string;
+  /** The reply's headers (only `Date` is read); absent in fakes that have none. */
+  readonly headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 
@@ -33,10 +35,20 @@ export interface ResearchServerClientOptions {
   /** WEB_SERVICE_TIMEOUT unless a test says otherwise. */
   timeoutMs?: number;
   /**
+   * The installation's random id (see getDeviceId), sent as DEVICE_HEADER with every request so
+   * the server holds back a mistyping device alone; none sends no header.
+   */
+  deviceId?: string;
+  /**
    * Makes the signal that cancels a request on time-out; by default an AbortController that the
    * time-out of `timers` aborts. The request fails with "timeout" either way.
    */
   createAbortController?: () => { signal: AbortSignal; abort(): void };
+  /**
+   * Called with the server's time (the `Date` header) of every reply that carries a readable
+   * one, so the app can tell a device clock that is wrong.
+   */
+  onReplyDate?: (serverTime: Date) => void;
 }
 
 /** Thrown for a base address the client refuses to use. */
@@ -81,6 +93,9 @@ export function checkServiceUrl(baseUrl: string): string {
   return url.origin + url.pathname;
 }
 
+/** The request header that carries the device id. */
+export const DEVICE_HEADER = 'X-Vellora-Device';
+
 const GET_HEADERS = { 'Content-Type': 'application/json' };
 const POST_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -120,6 +135,10 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
   ): Promise<unknown> => {
     const url = base + operation + (query === null ? '' : '?' + buildQuery(query));
     const controller = makeController();
+    const headers =
+      options.deviceId === undefined
+        ? init.headers
+        : { ...init.headers, [DEVICE_HEADER]: options.deviceId };
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -137,10 +156,16 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
       const exchange = async (): Promise<unknown> => {
         const response = await options.fetch(url, {
           ...init,
+          headers,
           cache: 'no-store',
           mode: 'cors',
           signal: controller.signal,
         });
+        const date = response.headers?.get('Date');
+        if (options.onReplyDate !== undefined && typeof date === 'string') {
+          const serverTime = new Date(date);
+          if (!Number.isNaN(serverTime.getTime())) options.onReplyDate(serverTime);
+        }
         if (!response.ok) {
           const statusText = response.statusText || `HTTP ${response.status}`;
           // The research server answers its refusals (bad input, too many failed logins) in
@@ -198,10 +223,17 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
         ],
         true,
       ),
-    setExamination: (recordText) =>
+    setExamination: (recordText, idempotencyKey) =>
       request(
         'setExamination',
-        { method: 'POST', headers: { ...POST_HEADERS }, body: recordText },
+        {
+          method: 'POST',
+          headers: {
+            ...POST_HEADERS,
+            ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
+          },
+          body: recordText,
+        },
         null,
         true,
       ),

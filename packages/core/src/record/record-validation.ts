@@ -1,8 +1,8 @@
 // What a stored examination record must look like: the 47 keys, each value in a form the reader
 // takes and inside its range (value-ranges.ts), and an identity that forms the examination key.
 // Checks only; it never scores.
-import { isCalendarDate } from '../calendar';
-import { addDays, lightFormat } from 'date-fns';
+import { formatDateText, isCalendarDate } from '../calendar';
+import { addDays } from 'date-fns';
 import { getExamKey } from './exam-key';
 import {
   BODY_CODES,
@@ -88,7 +88,7 @@ let lastTomorrow = { day: NaN, text: '' };
 function formatTomorrow(today: Date): string {
   const day = today.getFullYear() * 10_000 + today.getMonth() * 100 + today.getDate();
   if (day !== lastTomorrow.day) {
-    lastTomorrow = { day, text: lightFormat(addDays(today, 1), 'yyyy-MM-dd') };
+    lastTomorrow = { day, text: formatDateText(addDays(today, 1)) };
   }
   return lastTomorrow.text;
 }

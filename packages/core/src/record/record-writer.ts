@@ -1,7 +1,8 @@
 // The record writer: turns the models into the examination record, keys in record order.
 // Writes what the models hold, in the form they hold it (or, for a value read from a record and
 // not changed since, the form the record held); no score is computed here.
-import { isValid, lightFormat, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { formatDateText } from '../calendar';
 import { SKIN_REGIONS, type SkinRegion } from '../patient/skin-regions';
 import { UNIT_FIELDS } from '../patient/unit-fields';
 import { QUESTIONS } from '../questionnaire/questions';
@@ -116,7 +117,7 @@ export function toMonthOfBirth(birthDate: unknown): string {
   const text = toIdentityText(birthDate);
   const date = parseISO(text);
   // A text that is no date cannot carry a day worth hiding; it is written as held.
-  return isValid(date) ? lightFormat(date, 'yyyy-MM-01') : text;
+  return isValid(date) ? `${formatDateText(date).slice(0, 8)}01` : text;
 }
 
 function toIdentityText(value: unknown): string {

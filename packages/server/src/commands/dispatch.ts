@@ -6,11 +6,15 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   serve                          run the research server (and the app at /)
   physicians add|remove|list     registered institution and physician ID pairs
   export --format csv|jsonl      every examination with its answers and computed scores
+         --format analysis|xlsx|parquet   the same as a tidy table for statistics
+         --history               every stored version instead, in long form
+  codebook [--format csv|datapackage]   what each column of the analysis table holds
   quarantine list|show|admit|purge   records the server refused
   history KEY                    the versions of one examination, who sent them, what changed
   backup FILE                    a consistent copy of the live SQLite database
   score [FILE...]                score record files or JSON lines on standard input
-  admins add|list|remove|reset-password   accounts of the research console (/console/)`;
+  admins add|list|remove|reset-password   accounts of the research console (/console/)
+  audit verify                   check the console's audit log is whole and unchanged`;
 
 /** Resolves with the exit status; `serve` resolves once listening and keeps the process alive. */
 export async function runCommand(argv: string[], io: CommandIo): Promise<number> {
@@ -29,6 +33,10 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
         const { runExport } = await import('./export');
         return await runExport(rest, io);
       }
+      case 'codebook': {
+        const { runCodebook } = await import('./codebook');
+        return await runCodebook(rest, io);
+      }
       case 'quarantine': {
         const { runQuarantine } = await import('./quarantine');
         return await runQuarantine(rest, io);
@@ -36,6 +44,10 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
       case 'admins': {
         const { runAdmins } = await import('./admins');
         return await runAdmins(rest, io);
+      }
+      case 'audit': {
+        const { runAudit } = await import('./audit');
+        return await runAudit(rest, io);
       }
       case 'history': {
         const { runHistory } = await import('./history');

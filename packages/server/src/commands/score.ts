@@ -2,8 +2,14 @@
 // their computed scores as one JSON line. Scores nothing itself: every value comes from the core.
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { RECORD_KEYS, createScoringSession } from '@vellora/core';
+import {
+  RECORD_KEYS,
+  createScoringSession,
+  readRecordText,
+  type RecordTextFault,
+} from '@vellora/core';
 import { createAssetReader } from '../node-ports';
+import { writeLine } from './io';
 
 export interface ScoreIo {
   stdin: NodeJS.ReadableStream;
@@ -95,19 +101,17 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
 
 type Outcome = { ok: true; text: string } | { ok: false; error: string };
 
+const SCORE_FAULTS: Partial<Record<RecordTextFault, string>> = {
+  'not-json': 'not valid JSON',
+  'not-object': 'not a JSON object',
+};
+
 function scoreText(session: Session, text: string, isRewrite: boolean): Outcome {
-  let record: unknown;
-  try {
-    // A leading byte-order mark is common in files saved by editors; JSON.parse refuses it.
-    record = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    // The parser's message quotes the input; record contents stay out of the error stream.
-    return { ok: false, error: 'not valid JSON' };
-  }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    return { ok: false, error: 'not a JSON object' };
-  }
-  const survey = record as Record<string, unknown>;
+  // A leading byte-order mark (common in files saved by editors) is dropped; the reasons never
+  // quote the input, so record contents stay out of the error stream.
+  const reading = readRecordText(text);
+  if (!reading.ok) return { ok: false, error: SCORE_FAULTS[reading.fault] ?? reading.reason };
+  const survey = reading.record;
   // Every key would read as unanswered: the scores of nothing, which look like a real result.
   if (!RECORD_KEYS.some((key) => Object.hasOwn(survey, key))) {
     return { ok: false, error: 'not an examination record (it has none of the record keys)' };
@@ -120,12 +124,6 @@ function scoreText(session: Session, text: string, isRewrite: boolean): Outcome 
   } catch (error) {
     return { ok: false, error: `cannot be scored (${describe(error)})` };
   }
-}
-
-function writeLine(stream: NodeJS.WritableStream, text: string): Promise<void> {
-  // Honour back-pressure so a long JSON Lines input does not pile up in memory.
-  if (stream.write(`${text}\n`)) return Promise.resolve();
-  return new Promise((done) => stream.once('drain', () => done()));
 }
 
 function describe(error: unknown): string {

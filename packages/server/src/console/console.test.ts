@@ -6,7 +6,7 @@ import { PassThrough, Readable, Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';
@@ -309,6 +309,41 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     }
   });
 
+  it(`${kind.name}: the analysis download, its codebook and what it leaves out`, async () => {
+    const viewer = await signIn(VIEWER);
+    const reply = await get(viewer, '/console/api/export?format=analysis&patient=777');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-disposition']).toContain('vellora-analysis.csv');
+    const command = await run([
+      'export',
+      '--format',
+      'analysis',
+      '--database',
+      database,
+      '--patient',
+      '777',
+    ]);
+    expect(reply.body).toBe(command.out);
+    expect(reply.body.split('\n')[0]).toMatch(/^exam_key,institution_id,/);
+    const leftOut = await get(viewer, '/console/api/export/left-out');
+    expect(leftOut.statusCode).toBe(200);
+    const all = await run(['export', '--format', 'jsonl', '--database', database]);
+    const reported = all.err.split('\n').filter((l) => l.includes('left out'));
+    expect(leftOut.json().count).toBe(reported.length);
+    const codebook = await get(viewer, '/console/api/codebook?format=datapackage');
+    expect(codebook.json().resources[0].path).toBe('vellora-analysis.csv');
+    expect((await get(viewer, '/console/api/codebook?format=csv')).body).toMatch(/^name,label,/);
+    expect((await get(null, '/console/api/codebook?format=csv')).statusCode).toBe(401);
+    // The page's score labels and maxima come from the core's score table.
+    const schema = (await get(null, '/console/api/schema')).json();
+    expect(schema.scores).toContainEqual({
+      name: 'totalClinicanScore',
+      label: 'Clinician score',
+      maximum: 114,
+    });
+    expect(schema.scores.map((s: { name: string }) => s.name)).toContain('bmi');
+  });
+
   it(`${kind.name}: an examination shows meanings, scores and each version's changed keys`, async () => {
     const viewer = await signIn(VIEWER);
     const reply = await get(viewer, '/console/api/examination?key=12_345_888_2024-02-10');
@@ -364,6 +399,37 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(await repository.getExamination('12_999_556_2024-01-10')).toBeUndefined();
   });
 
+  it(`${kind.name}: the quarantine pages and filters on the server, offers Admit only where it can succeed, and a dismissal is undone`, async () => {
+    // A record refused for its content: Admit would fail, so it is not offered, with the reason.
+    const refused = await save(
+      { patientId: '557', examDate: '2999-01-01' },
+      { physicianId: '999' },
+    );
+    expect(refused.json().message).toMatch(/^Refused/);
+    const manager = await signIn(MANAGER);
+    const page = (query: string) => get(manager, `/console/api/quarantine?${query}`);
+    const all = (await page('size=25')).json();
+    expect(all.total).toBe(3);
+    const [content] = (await page('reason=content')).json().entries;
+    expect(content).toMatchObject({ reasonKind: 'content', state: 'waiting', canAdmit: false });
+    expect(content.admitRefusal).toMatch(/cannot be admitted/);
+    expect(
+      (await post(manager, '/console/api/quarantine/admit', { id: content.id })).statusCode,
+    ).toBe(422);
+    const dismissed = (await page('state=dismissed')).json();
+    expect(dismissed.entries.map((e: { state: string }) => e.state)).toEqual(['dismissed']);
+    const id = dismissed.entries[0].id;
+    expect((await post(manager, '/console/api/quarantine/restore', { id })).statusCode).toBe(200);
+    expect((await post(manager, '/console/api/quarantine/restore', { id })).statusCode).toBe(409);
+    const waiting = (await page('state=waiting&reason=pair')).json().entries;
+    expect(waiting).toEqual([expect.objectContaining({ id, state: 'waiting', canAdmit: true })]);
+    expect((await page('size=25&page=2')).json().entries).toEqual([]);
+    // Dismissed again, as the test of the list of commands below expects.
+    expect((await post(manager, '/console/api/quarantine/dismiss', { id })).statusCode).toBe(200);
+    const list = await run(['quarantine', 'list', '--database', database]);
+    expect(list.out).toMatch(new RegExp(`^${id}\t.*\tdismissed by ${MANAGER.name}`, 'm'));
+  });
+
   it(`${kind.name}: physicians are added, deactivated and reactivated with their counts`, async () => {
     const manager = await signIn(MANAGER);
     const pair = { institutionId: '12', physicianId: '4242' };
@@ -393,7 +459,6 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       'sign-in: signed in',
       'sign-in: refused',
       'sign-in: refused; address held back',
-      'export: started',
       'dismiss: dismissed',
       'physician add: registered',
       'physician deactivate: deactivated',
@@ -407,6 +472,9 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(
       entries.some((e) => e.action === 'admit' && e.outcome.startsWith('admitted entry')),
     ).toBe(true);
+    expect(entries.some((e) => e.action === 'export' && e.outcome.startsWith('finished'))).toBe(
+      true,
+    );
     expect(entries[0]).toMatchObject({
       actor: MANAGER.name,
       action: 'sign-in',
@@ -416,6 +484,167 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       /append-only/,
     );
     await expect(store.sql.run('DELETE FROM console_audit')).rejects.toThrow(/append-only/);
+  });
+
+  const LONG = '1'.repeat(65);
+  it.each([
+    ['/console/api/examinations', ['institution', 'physician', 'patient', 'from', 'to', 'sort']],
+    ['/console/api/patient?institution=12&patient=777', ['institution', 'patient']],
+    ['/console/api/examination', ['key']],
+    ['/console/api/export?format=csv', ['institution', 'physician', 'patient', 'from', 'to']],
+    ['/console/api/quarantine', ['reason', 'state']],
+    ['/console/api/audit', ['actor', 'action', 'patient', 'from', 'to']],
+    ['/console/api/audit/download?format=csv', ['actor', 'patient']],
+  ])(`${kind.name}: a 65-character value is a 400 naming it on %s`, async (url, names) => {
+    const manager = await signIn(MANAGER);
+    for (const name of names) {
+      const sep = url.includes('?') ? '&' : '?';
+      const withValue = url.replace(new RegExp(`([?&])${name}=[^&]*&?`), '$1').replace(/[?&]$/, '');
+      const reply = await get(
+        manager,
+        `${withValue}${withValue.includes('?') ? '&' : sep}${name}=${LONG}`,
+      );
+      expect(reply.statusCode, `${url} ${name}`).toBe(400);
+      expect(reply.json().message, `${url} ${name}`).toMatch(
+        new RegExp(`^${name} (is too long|must be)`),
+      );
+    }
+  });
+
+  it.each([
+    ['/console/api/examinations?patient=7a', 'patient must be digits'],
+    ['/console/api/examinations?from=2024-02-30', 'from must be a date YYYY-MM-DD'],
+    ['/console/api/examinations?size=7', 'size must be one of 25, 50, 100, 200'],
+    ['/console/api/examinations?page=0', 'page must be a whole number from 1'],
+    ['/console/api/examinations?patient=1&patient=2', 'patient must be given once'],
+    ['/console/api/patient?institution=12', 'the query lacks patient'],
+    ['/console/api/export?format=xlsx2', 'format must be csv or jsonl'],
+    ['/console/api/quarantine?state=gone', 'state must be waiting, admitted or dismissed'],
+    [
+      '/console/api/audit?from=yesterday',
+      'from must be a date YYYY-MM-DD or a time YYYY-MM-DDTHH:MM',
+    ],
+  ])(`${kind.name}: %s is a 400: %s`, async (url, message) => {
+    const manager = await signIn(MANAGER);
+    const reply = await get(manager, url);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toBe(message);
+  });
+
+  it(`${kind.name}: a bad body field is a 400 naming it, and nothing changes`, async () => {
+    const manager = await signIn(MANAGER);
+    for (const [url, body, message] of [
+      [
+        '/console/api/physicians/add',
+        { institutionId: LONG, physicianId: '1' },
+        /^institutionId is too long/,
+      ],
+      ['/console/api/physicians/add', { institutionId: '12' }, /^the body lacks physicianId$/],
+      ['/console/api/quarantine/dismiss', { id: 'one' }, /^id must be the number of an entry$/],
+    ] as const) {
+      const reply = await post(manager, url, body);
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json().message).toMatch(message);
+    }
+    expect((await repository.listPhysicians()).some((p) => p.institutionId === LONG)).toBe(false);
+  });
+
+  type Entry = {
+    actor: string;
+    action: string;
+    target: string;
+    outcome: string;
+    patientIds: string[];
+  };
+  const auditOf = async (query: string): Promise<Entry[]> => {
+    const manager = await signIn(MANAGER);
+    const reply = await get(manager, `/console/api/audit?${query}`);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json().entries;
+  };
+
+  it(`${kind.name}: every read is audited with its patient IDs, and managers filter by them`, async () => {
+    const viewer = await signIn(VIEWER);
+    await get(viewer, '/console/api/examinations?patient=888');
+    await get(viewer, '/console/api/examination?key=12_345_888_2024-02-10');
+    await get(viewer, '/console/api/patient?institution=12&patient=888');
+    const exported = await get(viewer, '/console/api/export?format=csv&patient=777');
+    expect(exported.statusCode).toBe(200);
+    const entries = await auditOf('actor=vic&patient=888');
+    expect(entries.slice(0, 3).map((e) => [e.action, e.patientIds])).toEqual([
+      ['view course', ['888']],
+      ['view examination', ['888']],
+      ['view list', ['888']],
+    ]);
+    expect(entries[2]!.target).toBe('patientId=888; page 1 of 50');
+    // The list of all examinations names every patient it showed; no ID matches inside another.
+    await get(viewer, '/console/api/examinations');
+    const [list] = await auditOf('actor=vic&action=view%20list');
+    expect(list!.patientIds.sort()).toEqual(['555', '777', '888']);
+    expect(await auditOf('patient=88')).toEqual([]);
+    const [exportEntry] = await auditOf('action=export&patient=777');
+    expect(exportEntry).toMatchObject({
+      actor: 'vic',
+      target: 'csv patientId=777',
+      outcome: 'finished: 2 rows, 0 left out',
+    });
+  });
+
+  it(`${kind.name}: refused attempts of a signed-in account are audited`, async () => {
+    const viewer = await signIn(VIEWER);
+    expect(
+      (await post(viewer, '/console/api/physicians/add', { institutionId: '1', physicianId: '2' }))
+        .statusCode,
+    ).toBe(403);
+    const manager = await signIn(MANAGER);
+    expect(
+      (
+        await post(
+          manager,
+          '/console/api/physicians/add',
+          { institutionId: '1', physicianId: '2' },
+          '',
+        )
+      ).statusCode,
+    ).toBe(403);
+    const foreign = await app.inject({
+      method: 'POST',
+      url: '/console/api/quarantine/dismiss',
+      headers: {
+        cookie: manager.cookie,
+        'x-csrf-token': manager.token,
+        origin: 'https://elsewhere.example',
+      },
+      payload: { id: 1 },
+    });
+    expect(foreign.statusCode).toBe(403);
+    const ended = await signIn(VIEWER);
+    await post(ended, '/console/api/session/sign-out', {});
+    expect((await get(ended, '/console/api/examinations')).statusCode).toBe(401);
+    const refused = await auditOf('action=refused');
+    expect(refused.slice(0, 4).map((e) => [e.actor, e.target, e.outcome])).toEqual([
+      ['vic', 'GET /console/api/examinations', '401: the session had ended'],
+      ['mara', 'POST /console/api/quarantine/dismiss', '403: sent from another origin'],
+      ['mara', 'POST /console/api/physicians/add', '403: no valid CSRF token'],
+      ['vic', 'POST /console/api/physicians/add', '403: needs a manager account'],
+    ]);
+    expect(await repository.listPhysicians()).not.toContainEqual(
+      expect.objectContaining({ physicianId: '2' }),
+    );
+  });
+
+  it(`${kind.name}: the audit download holds the filtered entries, oldest first`, async () => {
+    const manager = await signIn(MANAGER);
+    const reply = await get(manager, '/console/api/audit/download?format=csv&action=view%20course');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-disposition']).toContain('vellora-audit.csv');
+    const lines = reply.body.trim().split('\n');
+    expect(lines[0]).toBe('id,at,actor,action,target,outcome,address,userAgent');
+    expect(lines.slice(1).every((l) => l.includes(',view course,'))).toBe(true);
+    const ids = lines.slice(1).map((l) => Number(l.split(',')[0]));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(ids.length).toBeGreaterThan(0);
+    expect((await run(['audit', 'verify', '--database', database])).status).toBe(0);
   });
 });
 

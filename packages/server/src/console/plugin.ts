@@ -1,31 +1,35 @@
 // The research console under /console/: its page (built by packages/console) and its JSON API.
-// Every API answer but the session's needs a signed-in account (401), every change a manager (403)
-// and a CSRF token; each sign-in, admission, dismissal, physician change and export is audited.
-// Nothing of a record, a patient ID or a password reaches the log: keys travel in query strings
-// and bodies, and the request log writes paths alone.
+// Every API answer but the session's needs a signed-in account (401), every change a manager (403),
+// the session's CSRF token and no foreign Origin; each sign-in, read, refusal, change and export
+// is audited. Nothing of a record, a patient ID or a password reaches the log: keys travel in query
+// strings and bodies, and the request log writes paths alone. The routes live in routes/*.ts.
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
-import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
+import { createScoringSession, type Clock } from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readPseudonymKey } from '../export/deidentify';
 import { createAssetReader } from '../node-ports';
 import type { Repository } from '../repositories/repository';
-import { describeRecord, diffRecords } from './describe';
-import { isAccountName, verifyPassword } from './passwords';
+import { WRONG_ORIGIN, getOwnOrigin } from '../security';
+import { registerAuditRoutes } from './routes/audit';
+import { HttpError, type ConsoleApp, type ConsoleContext } from './routes/context';
+import { registerExaminationRoutes } from './routes/examinations';
+import { registerExportRoutes } from './routes/export';
+import { describeInputFault, type SchemaFault } from './routes/params';
+import { registerPatientRoutes } from './routes/patients';
+import { registerPhysicianRoutes } from './routes/physicians';
+import { registerQuarantineRoutes } from './routes/quarantine';
+import { CONSOLE_IDLE_MS, CONSOLE_MAX_SESSION_MS, registerSessionRoutes } from './routes/session';
 import { createScoreIndex } from './score-index';
-import { migrateConsole, SORT_BY_FIELD } from './schema';
+import { checkConsoleMigrated, migrateConsole } from './schema';
 import { openSql } from './sql';
-import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
+import { createConsoleStore, type Account, type Role } from './store';
 
-export const CONSOLE_IDLE_MS = 30 * 60_000;
-/** A session ends after this long even when used without a pause. */
-export const CONSOLE_MAX_SESSION_MS = 12 * 60 * 60_000;
-const PAGE_SIZES = [25, 50, 100, 200];
+export { CONSOLE_IDLE_MS, CONSOLE_MAX_SESSION_MS };
 
 export interface ConsoleOptions {
   /** The database setting of the server; the console opens a connection of its own. */
@@ -39,6 +43,12 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;
+  /** The owner migrated the console's tables (`serve --migrate-as`): only check they are there. */
+  isMigrated?: boolean;
+  /** Origins configured for the app beside the server's own; a console change may come from them. */
+  allowedOrigins?: readonly string[];
+  /** The key file of de-identified downloads; without one, the installation's own key. */
+  pseudonymKeyFile?: string | null;
 }
 
 interface SignedIn {
@@ -56,104 +66,24 @@ declare module '@fastify/secure-session' {
   }
 }
 
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    return body as Record<string, unknown>;
-  }
-  if (typeof body !== 'string' || body.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new HttpError(400, 'The request body is not valid JSON.');
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new HttpError(400, 'The request body is not a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
-}
-
-function readQuery(request: FastifyRequest): Record<string, string | undefined> {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(query)) {
-    if (typeof v === 'string') out[k] = v.length > 64 ? undefined : v;
-    else if (v !== undefined) throw new HttpError(400, `${k} must be given once`);
-  }
-  return out;
-}
-
-/** The examinations filter of a query; a bad value is a 400, not an empty table. */
-export function readFilter(query: Record<string, string | undefined>): ExaminationFilter {
-  const filter: ExaminationFilter = {};
-  const id = (name: string, value: string | undefined): string | undefined => {
-    if (value === undefined || value === '') return undefined;
-    if (!isIdText(value)) throw new HttpError(400, `${name} must be digits`);
-    return value;
-  };
-  const date = (name: string, value: string | undefined): string | undefined => {
-    if (value === undefined || value === '') return undefined;
-    if (!isCalendarDate(value)) throw new HttpError(400, `${name} must be a date YYYY-MM-DD`);
-    return value;
-  };
-  filter.institutionId = id('institution', query['institution']);
-  filter.physicianId = id('physician', query['physician']);
-  filter.patientId = id('patient', query['patient']);
-  filter.from = date('from', query['from']);
-  filter.to = date('to', query['to']);
-  return filter;
-}
-
-/** The `vellora export` options of a filter. */
-export function toExportArgs(filter: ExaminationFilter): string[] {
-  const args: string[] = [];
-  const add = (option: string, value: string | undefined) => {
-    if (value !== undefined) args.push(option, value);
-  };
-  add('--institution', filter.institutionId);
-  add('--physician', filter.physicianId);
-  add('--patient', filter.patientId);
-  add('--from', filter.from);
-  add('--to', filter.to);
-  return args;
-}
-
-function describeFilter(filter: ExaminationFilter): string {
-  const parts = Object.entries(filter)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${v}`);
-  return parts.length === 0 ? 'all examinations' : parts.join(' ');
-}
-
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
+export async function registerConsole(parent: FastifyInstance, options: ConsoleOptions) {
+  const app = parent as unknown as ConsoleApp;
   const { repository, clock } = options;
   const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
   const sql = await openSql(options.database);
-  await migrateConsole(sql);
+  try {
+    if (options.isMigrated === true) await checkConsoleMigrated(sql);
+    else await migrateConsole(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
   const store = createConsoleStore(sql);
-  const session = await createScoringSession({ assets: createAssetReader() });
-  const index = createScoreIndex(store, session, () => clock.now().getTime());
+  // A key file that cannot serve stops the start, not a download later.
+  const keyFile = options.pseudonymKeyFile ?? undefined;
+  if (keyFile !== undefined) await readPseudonymKey(keyFile, repository);
+  const scoring = await createScoringSession({ assets: createAssetReader() });
+  const index = createScoreIndex(store, scoring, () => clock.now().getTime());
   app.addHook('onClose', async () => {
     await index.stop();
     await store.close();
@@ -165,50 +95,81 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     if (cluster.isPrimary || cluster.worker?.id === 1) void index.refresh().catch(() => undefined);
   });
 
+  // The console's bodies are small JSON objects, parsed here (the server keeps records as text).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    /^application\/json(\s*;.*)?$/i,
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      }
+    },
+  );
+
   await app.register(fastifySecureSession, {
     key: await store.getSessionKey(),
     cookieName: 'vellora_console',
     cookie: { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.isHttps },
   });
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/secure-session' });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ message: error.message });
-    const status = error.statusCode ?? 500;
-    if (error.code?.startsWith('FST_CSRF')) {
-      return reply
-        .code(403)
-        .send({ message: 'The request lacks a valid CSRF token; reload the page.' });
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: 'The request is malformed.' });
-    }
-    request.log.error({ code: error.code, name: error.name }, 'console request failed');
-    return reply.code(503).send({ message: 'The server cannot answer this request now.' });
-  });
+  app.decorateRequest('account', null);
 
   const now = () => clock.now().getTime();
-  const where = (request: FastifyRequest) => ({
-    address: request.ip,
-    userAgent: String(request.headers['user-agent'] ?? '').slice(0, 200),
-  });
-  const audit = async (
-    request: FastifyRequest,
-    actor: string,
-    action: string,
-    target: string,
-    outcome: string,
-  ) => {
-    await store.appendAudit({
+  const audit: ConsoleContext['audit'] = async (request, note) => {
+    const { id, hash } = await store.appendAudit({
       at: clock.now().toISOString(),
-      actor,
-      action,
-      target,
-      outcome,
-      ...where(request),
+      actor: note.actor ?? request.account?.name ?? '?',
+      action: note.action,
+      target: note.target,
+      outcome: note.outcome,
+      address: request.ip,
+      userAgent: String(request.headers['user-agent'] ?? '').slice(0, 200),
+      patientIds: note.patientIds,
     });
+    // A copy of each link outside the database: `audit verify --log` holds the table against it,
+    // which also shows entries taken off the end. The hash reveals nothing of the entry.
+    request.log.info({ auditId: id, auditHash: hash }, 'audit entry');
   };
+
+  app.setErrorHandler(
+    async (
+      error: Error & {
+        statusCode?: number;
+        code?: string;
+        validation?: SchemaFault[];
+        validationContext?: string;
+      },
+      request,
+      reply,
+    ) => {
+      if (error instanceof HttpError) {
+        return reply.code(error.statusCode).send({ message: error.message });
+      }
+      if (error.code?.startsWith('FST_CSRF')) {
+        await auditRefusal(request, 403, 'no valid CSRF token');
+        return reply
+          .code(403)
+          .send({ message: 'The request lacks a valid CSRF token; reload the page.' });
+      }
+      const fault = error.validation?.[0];
+      if (fault !== undefined) {
+        return reply
+          .code(400)
+          .send({ message: describeInputFault(fault, error.validationContext) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ message: 'The request is malformed.' });
+      }
+      request.log.error({ code: error.code, name: error.name }, 'console request failed');
+      return reply.code(503).send({ message: 'The server cannot answer this request now.' });
+    },
+  );
 
   /** The signed-in account, refreshing the idle clock; null when there is none or it ran out. */
   const readAccount = async (request: FastifyRequest): Promise<Account | null> => {
@@ -234,21 +195,71 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return account;
   };
 
+  /**
+   * A refused attempt of someone who signed in (an ended session, a viewer's change, a missing
+   * token, a foreign origin). Refusals without any session are not written one by one: an
+   * anonymous caller could otherwise grow the log without end.
+   */
+  const auditRefusal = async (
+    request: FastifyRequest,
+    status: number,
+    outcome: string,
+    name = request.account?.name ?? request.session.get('account')?.name,
+  ) => {
+    if (name === undefined) return;
+    await audit(request, {
+      actor: name,
+      action: 'refused',
+      target: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+      outcome: `${status}: ${outcome}`,
+    });
+  };
+
   const requireRole = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const signedInAs = request.session.get('account')?.name;
     const account = await readAccount(request);
     if (account === null) {
+      await auditRefusal(request, 401, 'the session had ended', signedInAs);
       return reply.code(401).send({ message: 'Sign in to use the research console.' });
     }
+    request.account = account;
     if (role === 'manager' && account.role !== 'manager') {
+      await auditRefusal(request, 403, 'needs a manager account');
       return reply.code(403).send({ message: 'This needs a manager account.' });
     }
-    (request as FastifyRequest & { account?: Account }).account = account;
   };
+
+  // A browser names the page a change comes from: the console's own origin (or a configured
+  // one of the app), never another site, as under /services/.
+  const allowed = new Set(options.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && origin !== getOwnOrigin(request) && !allowed.has(origin)) {
+      await auditRefusal(request, 403, 'sent from another origin');
+      return reply.code(403).send({ message: WRONG_ORIGIN });
+    }
+  });
+
   // The account is checked before the CSRF token, so a request without a session is a 401.
-  const signedIn = { onRequest: requireRole('viewer') };
-  const manager = { onRequest: [requireRole('manager'), app.csrfProtection] };
-  const actorOf = (request: FastifyRequest) =>
-    (request as FastifyRequest & { account?: Account }).account?.name ?? '?';
+  const context: ConsoleContext = {
+    repository,
+    store,
+    clock,
+    index,
+    scoring,
+    database: options.database,
+    pseudonymKeyFile: keyFile,
+    idleMs,
+    indexWaitMs: options.indexWaitMs ?? 3000,
+    signInThrottle: options.signInThrottle,
+    now,
+    audit,
+    readAccount,
+    signedIn: { onRequest: requireRole('viewer') },
+    managerRead: { onRequest: requireRole('manager') },
+    manager: { onRequest: [requireRole('manager'), app.csrfProtection as never] },
+  };
 
   // --- the page -----------------------------------------------------------------------------
   const dir = options.dir;
@@ -268,328 +279,11 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   }
   app.get('', async (_request, reply) => reply.redirect('/console/'));
 
-  // --- session ------------------------------------------------------------------------------
-  app.get('/api/session', async (request, reply) => {
-    const account = await readAccount(request);
-    return {
-      account: account === null ? null : { name: account.name, role: account.role },
-      csrfToken: reply.generateCsrf(),
-    };
-  });
-
-  app.post('/api/session/sign-in', { onRequest: app.csrfProtection }, async (request, reply) => {
-    const { maxFailures, windowMs } = options.signInThrottle;
-    const failures = await store.getSignInFailures(request.ip);
-    if (failures !== null && failures.failures >= maxFailures) {
-      const wait = failures.windowStartMs + windowMs - now();
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        // Not audited one by one: a held-back address could otherwise grow the log without end.
-        return reply
-          .code(429)
-          .header('Retry-After', String(seconds))
-          .send({
-            message: `Too many failed sign-ins from this address; try again in ${seconds} s.`,
-          });
-      }
-    }
-    const body = readBody(request);
-    const name = body['name'];
-    const password = typeof body['password'] === 'string' ? body['password'] : '';
-    const account = isAccountName(name) ? await store.getAccount(name) : undefined;
-    const isValid = await verifyPassword(account?.passwordHash ?? null, password);
-    if (account === undefined || !isValid) {
-      const count = await store.recordSignInFailure(request.ip, now(), windowMs);
-      // An unknown name may be a password typed into the wrong field: it is not recorded.
-      const outcome = count === maxFailures ? 'refused; address held back' : 'refused';
-      await audit(request, account?.name ?? '(unknown name)', 'sign-in', '-', outcome);
-      return reply.code(401).send({ message: 'The name or the password is wrong.' });
-    }
-    const t = now();
-    // A new secret as well as a new session: a token from before the sign-in stops working.
-    request.session.regenerate();
-    request.session.set('account', {
-      name: account.name,
-      sessionId: randomBytes(16).toString('base64url'),
-      passwordSetAt: account.passwordSetAt,
-      startedAt: t,
-      seenAt: t,
-    });
-    await audit(request, account.name, 'sign-in', '-', 'signed in');
-    return {
-      account: { name: account.name, role: account.role },
-      csrfToken: reply.generateCsrf(),
-    };
-  });
-
-  app.post('/api/session/sign-out', { onRequest: app.csrfProtection }, async (request) => {
-    const account = await readAccount(request);
-    const data = request.session.get('account');
-    if (account !== null && data !== undefined) {
-      await store.endSession(
-        data.sessionId,
-        new Date(data.startedAt + CONSOLE_MAX_SESSION_MS).toISOString(),
-        clock.now().toISOString(),
-      );
-    }
-    request.session.delete();
-    if (account !== null) await audit(request, account.name, 'sign-out', '-', 'signed out');
-    return { message: null };
-  });
-
-  // --- examinations -------------------------------------------------------------------------
-  /**
-   * Brings the index level. During the first scoring of a large database a list answers 503 with
-   * the progress after a few seconds instead of holding the request for a minute.
-   */
-  const refreshIndex = async (reply: FastifyReply): Promise<boolean> => {
-    const refreshed = index.refresh().then(() => true);
-    const waitMs = options.indexWaitMs ?? 3000;
-    const isDone = await Promise.race([
-      refreshed,
-      new Promise<false>((resolve) => setTimeout(() => resolve(false), waitMs).unref()),
-    ]);
-    if (isDone) return true;
-    const progress = index.getFirstRunProgress();
-    if (progress === null) {
-      await refreshed;
-      return true;
-    }
-    await reply
-      .code(503)
-      .header('Retry-After', '2')
-      .send({
-        message: `The console is scoring the stored examinations for the first time: ${progress.done.toLocaleString('en')} of ${progress.total.toLocaleString('en')} done.`,
-        isIndexing: true,
-      });
-    return false;
-  };
-
-  app.get('/api/examinations', signedIn, async (request, reply) => {
-    const query = readQuery(request);
-    const filter = readFilter(query);
-    const sort = SORT_BY_FIELD.get(query['sort'] ?? 'examDate');
-    if (sort === undefined) throw new HttpError(400, 'sort names no column');
-    const size = Number(query['size'] ?? 50);
-    if (!PAGE_SIZES.includes(size))
-      throw new HttpError(400, `size is one of ${PAGE_SIZES.join(', ')}`);
-    const page = Number(query['page'] ?? 1);
-    if (!Number.isInteger(page) || page < 1 || page > 1_000_000) {
-      throw new HttpError(400, 'page is a whole number from 1');
-    }
-    if (!(await refreshIndex(reply))) return reply;
-    const { total, rows } = await store.listExaminations({
-      ...filter,
-      sort,
-      isDescending: query['dir'] === 'desc',
-      offset: (page - 1) * size,
-      limit: size,
-    });
-    return { total, page, size, rows };
-  });
-
-  app.get('/api/examination', signedIn, async (request) => {
-    const key = readQuery(request)['key'];
-    if (key === undefined) throw new HttpError(400, 'the query lacks key');
-    const current = await repository.getExamination(key);
-    if (current === undefined) throw new HttpError(404, 'No examination has this key.');
-    const record = parseRecord(current.recordText);
-    const versions = await repository.listHistory(key);
-    let previous: Record<string, unknown> | null = null;
-    const history = versions.map((version, i) => {
-      const { recordText, key: _key, ...rest } = version;
-      const parsed = parseRecord(recordText);
-      const changes = parsed === null ? [] : diffRecords(previous, parsed);
-      if (parsed !== null) previous = parsed;
-      return { number: i + 1, ...rest, isReadable: parsed !== null, changes };
-    });
-    return {
-      key: current.key,
-      institutionId: current.institutionId,
-      physicianId: current.physicianId,
-      patientId: current.patientId,
-      examDate: current.examDate,
-      receivedAt: current.receivedAt,
-      isReadable: record !== null,
-      scores: record === null ? null : session.score(record),
-      answers: record === null ? [] : describeRecord(record),
-      recordText: current.recordText,
-      history: history.reverse(),
-    };
-  });
-
-  app.get('/api/patient', signedIn, async (request, reply) => {
-    const query = readQuery(request);
-    const institutionId = query['institution'];
-    const patientId = query['patient'];
-    if (!isIdText(institutionId) || !isIdText(patientId)) {
-      throw new HttpError(400, 'institution and patient are digits');
-    }
-    if (!(await refreshIndex(reply))) return reply;
-    const { total, rows } = await store.listExaminations({
-      institutionId,
-      patientId,
-      sort: 'exam_date',
-      isDescending: false,
-      offset: 0,
-      limit: 1000,
-    });
-    return { institutionId, patientId, total, rows };
-  });
-
-  // --- quarantine ---------------------------------------------------------------------------
-  const listQuarantine = async () => {
-    const dismissals = new Map((await store.listDismissals()).map((d) => [d.quarantineId, d]));
-    return (await repository.listQuarantine()).map((entry) => {
-      const dismissal = dismissals.get(entry.id);
-      return {
-        ...entry,
-        dismissedAt: dismissal?.dismissedAt ?? null,
-        dismissedBy: dismissal?.dismissedBy ?? null,
-      };
-    });
-  };
-
-  app.get('/api/quarantine', signedIn, async () => ({
-    entries: (await listQuarantine()).reverse(),
-  }));
-
-  const findWaiting = async (request: FastifyRequest) => {
-    const id = readBody(request)['id'];
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new HttpError(400, 'id is a number');
-    const entry = (await listQuarantine()).find((e) => e.id === id);
-    if (entry === undefined) throw new HttpError(404, `No quarantine entry ${id}.`);
-    if (entry.admittedAt !== null) throw new HttpError(409, `Entry ${id} is already admitted.`);
-    if (entry.dismissedAt !== null) throw new HttpError(409, `Entry ${id} is dismissed.`);
-    return entry;
-  };
-
-  app.post('/api/quarantine/admit', manager, async (request, reply) => {
-    const entry = await findWaiting(request);
-    // The commands import the settings, which import the app: loaded when first used.
-    const { admitQuarantineEntry } = await import('../commands/quarantine');
-    const outcome = await admitQuarantineEntry(repository, entry, clock.now());
-    await audit(request, actorOf(request), 'admit', `quarantine ${entry.id}`, outcome.message);
-    if (!outcome.ok) return reply.code(422).send({ message: outcome.message });
-    return { message: outcome.message };
-  });
-
-  app.post('/api/quarantine/dismiss', manager, async (request) => {
-    const entry = await findWaiting(request);
-    await store.addDismissal({
-      quarantineId: entry.id,
-      dismissedAt: clock.now().toISOString(),
-      dismissedBy: actorOf(request),
-    });
-    await audit(request, actorOf(request), 'dismiss', `quarantine ${entry.id}`, 'dismissed');
-    return { message: `Entry ${entry.id} is dismissed; it stays in the quarantine.` };
-  });
-
-  // --- physicians ---------------------------------------------------------------------------
-  app.get('/api/physicians', signedIn, async () => {
-    const counts = await store.countExaminationsByPair();
-    const physicians = (await repository.listPhysicians()).map((p) => ({
-      ...p,
-      examinations: counts.get(`${p.institutionId}_${p.physicianId}`) ?? 0,
-    }));
-    return { physicians };
-  });
-
-  const readPair = (request: FastifyRequest) => {
-    const body = readBody(request);
-    const institutionId = body['institutionId'];
-    const physicianId = body['physicianId'];
-    if (!isIdText(institutionId) || !isIdText(physicianId)) {
-      throw new HttpError(400, 'Institution and physician IDs are 1 to 20 digits.');
-    }
-    return { institutionId, physicianId, target: `pair ${institutionId}/${physicianId}` };
-  };
-  const findPhysician = async (institutionId: string, physicianId: string) =>
-    (await repository.listPhysicians()).find(
-      (p) => p.institutionId === institutionId && p.physicianId === physicianId,
-    );
-
-  app.post('/api/physicians/add', manager, async (request) => {
-    const { institutionId, physicianId, target } = readPair(request);
-    if ((await findPhysician(institutionId, physicianId)) !== undefined) {
-      throw new HttpError(
-        409,
-        `Institution ${institutionId}, physician ${physicianId} is already registered.`,
-      );
-    }
-    await repository.addPhysician(institutionId, physicianId);
-    await audit(request, actorOf(request), 'physician add', target, 'registered');
-    return { message: `Registered institution ${institutionId}, physician ${physicianId}.` };
-  });
-
-  app.post('/api/physicians/deactivate', manager, async (request) => {
-    const { institutionId, physicianId, target } = readPair(request);
-    if (!(await repository.removePhysician(institutionId, physicianId))) {
-      throw new HttpError(
-        404,
-        `Institution ${institutionId}, physician ${physicianId} is not registered.`,
-      );
-    }
-    await audit(request, actorOf(request), 'physician deactivate', target, 'deactivated');
-    return { message: `Deactivated institution ${institutionId}, physician ${physicianId}.` };
-  });
-
-  app.post('/api/physicians/reactivate', manager, async (request) => {
-    const { institutionId, physicianId, target } = readPair(request);
-    if ((await findPhysician(institutionId, physicianId)) === undefined) {
-      throw new HttpError(
-        404,
-        `Institution ${institutionId}, physician ${physicianId} is not registered.`,
-      );
-    }
-    await repository.addPhysician(institutionId, physicianId);
-    await audit(request, actorOf(request), 'physician reactivate', target, 'reactivated');
-    return { message: `Reactivated institution ${institutionId}, physician ${physicianId}.` };
-  });
-
-  // --- export -------------------------------------------------------------------------------
-  app.get('/api/export', signedIn, async (request, reply) => {
-    const query = readQuery(request);
-    const format = query['format'];
-    if (format !== 'csv' && format !== 'jsonl') throw new HttpError(400, 'format is csv or jsonl');
-    const filter = readFilter(query);
-    await audit(
-      request,
-      actorOf(request),
-      'export',
-      `${format} ${describeFilter(filter)}`,
-      'started',
-    );
-    // The command itself writes the download, so its bytes are the command's bytes.
-    const { runExport } = await import('../commands/export');
-    const body = new PassThrough();
-    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    void runExport(['--format', format, '--database', options.database, ...toExportArgs(filter)], {
-      stdin: new PassThrough(),
-      stdout: body,
-      stderr: discard,
-      env: {},
-    }).then(
-      () => body.end(),
-      (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
-    );
-    return reply
-      .header(
-        'Content-Type',
-        format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8',
-      )
-      .header('Content-Disposition', `attachment; filename="vellora-export.${format}"`)
-      .header('Cache-Control', 'no-store')
-      .send(body);
-  });
-
-  // --- audit log ----------------------------------------------------------------------------
-  app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {
-    const page = Number(readQuery(request)['page'] ?? 1);
-    if (!Number.isInteger(page) || page < 1)
-      throw new HttpError(400, 'page is a whole number from 1');
-    const size = 100;
-    const { total, entries } = await store.listAudit((page - 1) * size, size);
-    return { total, page, size, entries };
-  });
+  registerSessionRoutes(app, context);
+  registerExaminationRoutes(app, context);
+  registerPatientRoutes(app, context);
+  registerQuarantineRoutes(app, context);
+  registerPhysicianRoutes(app, context);
+  registerExportRoutes(app, context);
+  registerAuditRoutes(app, context);
 }

@@ -1,7 +1,8 @@
 // The console's tables, beside the research server's own: accounts, the audit log, sign-in
 // failures, dismissals of quarantined records, shared settings and the score index. Every
 // statement may run again (IF NOT EXISTS), so processes starting together need no coordination.
-import type { Sql } from './sql';
+import { GENESIS_HASH, hashAuditEntry, readAuditRow } from './audit-chain';
+import type { Sql, SqlQueries } from './sql';
 
 /** Names the advisory lock under which PostgreSQL processes create the console's tables. */
 const CONSOLE_MIGRATION_LOCK = 72_450_216;
@@ -130,9 +131,113 @@ function statements(engine: Sql['engine']): string[] {
   return list;
 }
 
+/** The triggers that keep the audit log append-only, by engine: `audit verify` checks they exist. */
+export const AUDIT_TRIGGERS = {
+  sqlite: ['console_audit_no_update', 'console_audit_no_delete', 'console_audit_append_at_end'],
+  postgres: [
+    'console_audit_append_only',
+    'console_audit_no_truncate',
+    'console_audit_append_at_end',
+  ],
+} as const;
+
+/**
+ * The hash chain: each entry holds the hash of the one before it and of its own content, and its
+ * patient IDs (between spaces, for the filter). An entry can only be added at the end, with the
+ * next id and the last entry's hash: inserting an existing id (SQLite's INSERT OR REPLACE too) or
+ * one in between is refused, and PostgreSQL refuses TRUNCATE. Entries from before are chained
+ * here, once, in id order.
+ */
+function chainStatements(engine: Sql['engine']): string[] {
+  const refusal = 'the console audit log is append-only';
+  if (engine === 'postgres') {
+    return [
+      `ALTER TABLE console_audit ADD COLUMN IF NOT EXISTS patient_ids TEXT NOT NULL DEFAULT ''`,
+      `ALTER TABLE console_audit ADD COLUMN IF NOT EXISTS prev_hash TEXT`,
+      `ALTER TABLE console_audit ADD COLUMN IF NOT EXISTS hash TEXT`,
+      `CREATE OR REPLACE TRIGGER console_audit_no_truncate BEFORE TRUNCATE ON console_audit
+       FOR EACH STATEMENT EXECUTE FUNCTION console_audit_refuse()`,
+      `CREATE OR REPLACE FUNCTION console_audit_check_append() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE last_id BIGINT; last_hash TEXT;
+       BEGIN
+         SELECT id, hash INTO last_id, last_hash FROM console_audit ORDER BY id DESC LIMIT 1;
+         IF NEW.hash IS NULL OR NEW.id IS DISTINCT FROM COALESCE(last_id, 0) + 1
+            OR NEW.prev_hash IS DISTINCT FROM COALESCE(last_hash, '${GENESIS_HASH}') THEN
+           RAISE EXCEPTION '${refusal}: an entry is added at its end only';
+         END IF;
+         RETURN NEW;
+       END $$`,
+      `CREATE OR REPLACE TRIGGER console_audit_append_at_end BEFORE INSERT ON console_audit
+       FOR EACH ROW EXECUTE FUNCTION console_audit_check_append()`,
+    ];
+  }
+  return [
+    `ALTER TABLE console_audit ADD COLUMN patient_ids TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE console_audit ADD COLUMN prev_hash TEXT`,
+    `ALTER TABLE console_audit ADD COLUMN hash TEXT`,
+    // REPLACE deletes the old row without firing delete triggers, so inserts are checked too.
+    `CREATE TRIGGER IF NOT EXISTS console_audit_append_at_end BEFORE INSERT ON console_audit
+     WHEN NEW.hash IS NULL
+       OR NEW.id IS NOT (SELECT COALESCE(MAX(id), 0) + 1 FROM console_audit)
+       OR NEW.prev_hash IS NOT COALESCE(
+            (SELECT hash FROM console_audit ORDER BY id DESC LIMIT 1), '${GENESIS_HASH}')
+     BEGIN SELECT RAISE(ABORT, '${refusal}: an entry is added at its end only'); END`,
+  ];
+}
+
 export async function migrateConsole(sql: Sql): Promise<void> {
   const list = statements(sql.engine);
-  await sql.migrate(CONSOLE_MIGRATION_LOCK, async (exec) => {
-    for (const statement of list) await exec(statement);
+  await sql.transaction(CONSOLE_MIGRATION_LOCK, async (tx) => {
+    for (const statement of list) await tx.run(statement);
+    const chained = await tx.get(
+      'SELECT 1 AS done FROM console_schema_migrations WHERE version = 2',
+    );
+    if (chained !== undefined) return;
+    for (const statement of chainStatements(sql.engine)) await tx.run(statement);
+    await sealLegacyEntries(sql.engine, tx);
+    await tx.run(
+      `INSERT INTO console_schema_migrations (version, name, applied_at) VALUES (2, ?, ?)`,
+      ['the audit log as a hash chain', new Date().toISOString()],
+    );
   });
+}
+
+/** Chains the entries written before the chain existed, under the owner's migration. */
+async function sealLegacyEntries(engine: Sql['engine'], tx: SqlQueries): Promise<void> {
+  const rows = await tx.all('SELECT * FROM console_audit ORDER BY id');
+  if (rows.length === 0) return;
+  if (engine === 'postgres') {
+    await tx.run('ALTER TABLE console_audit DISABLE TRIGGER console_audit_append_only');
+  } else {
+    await tx.run('DROP TRIGGER console_audit_no_update');
+  }
+  let prevHash = GENESIS_HASH;
+  for (const row of rows) {
+    const entry = readAuditRow(row);
+    const hash = hashAuditEntry(prevHash, { ...entry, patientIds: '' });
+    await tx.run('UPDATE console_audit SET prev_hash = ?, hash = ? WHERE id = ?', [
+      prevHash,
+      hash,
+      entry.id,
+    ]);
+    prevHash = hash;
+  }
+  if (engine === 'postgres') {
+    await tx.run('ALTER TABLE console_audit ENABLE TRIGGER console_audit_append_only');
+  } else {
+    await tx.run(`CREATE TRIGGER console_audit_no_update BEFORE UPDATE ON console_audit
+       BEGIN SELECT RAISE(ABORT, 'the console audit log is append-only'); END`);
+  }
+}
+
+/** For a role that may not migrate: the console's tables must be there, chained. */
+export async function checkConsoleMigrated(sql: Sql): Promise<void> {
+  const row = await sql
+    .get('SELECT 1 AS done FROM console_schema_migrations WHERE version = 2')
+    .catch(() => undefined);
+  if (row === undefined) {
+    throw new Error(
+      "the console's tables are missing or older than this server (its owner migrates them)",
+    );
+  }
 }

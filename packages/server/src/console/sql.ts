@@ -10,17 +10,21 @@ import { isPostgresUrl } from '../repositories/postgres';
 export type SqlValue = string | number | boolean | null;
 export type SqlRow = Record<string, unknown>;
 
-export interface Sql {
-  readonly engine: 'sqlite' | 'postgres';
+/** The statements of one connection, as a transaction gets them. */
+export interface SqlQueries {
   all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   get(statement: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
   /** Resolves with the number of rows changed. */
   run(statement: string, params?: readonly SqlValue[]): Promise<number>;
-  /** Runs statements in order in one transaction (a migration); `lockId` serialises processes. */
-  migrate(
-    lockId: number,
-    step: (exec: (statement: string) => Promise<void>) => Promise<void>,
-  ): Promise<void>;
+}
+
+export interface Sql extends SqlQueries {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction that holds the write lock (SQLite) or the advisory lock
+   * `lockId` (PostgreSQL), so processes sharing the database take turns; rolled back on a throw.
+   */
+  transaction<T>(lockId: number, work: (tx: SqlQueries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -58,21 +62,51 @@ function openSqliteSql(path: string): Sql {
   // better-sqlite3 binds booleans as nothing; SQLite keeps them as 0 and 1.
   const bind = (params: readonly SqlValue[]) =>
     params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
-  return {
-    engine: 'sqlite',
+  const queries: SqlQueries = {
     all: async (statement, params = []) => prepare(statement).all(...bind(params)) as SqlRow[],
     get: async (statement, params = []) =>
       prepare(statement).get(...bind(params)) as SqlRow | undefined,
-    run: async (statement, params = []) => prepare(statement).run(...bind(params)).changes,
-    migrate: async (_lockId, step) => {
-      // A synchronous engine: the statements are collected, then run in one IMMEDIATE transaction.
-      const statements: string[] = [];
-      await step(async (statement) => {
-        statements.push(statement);
-      });
-      db.transaction(() => {
-        for (const statement of statements) db.exec(statement);
-      }).immediate();
+    run: async (statement, params = []) => {
+      // A statement that is not a query (DDL) cannot be cached across schema changes.
+      if (!/^\s*(insert|update|delete|select|with)\b/i.test(statement)) {
+        db.exec(statement);
+        return 0;
+      }
+      return prepare(statement).run(...bind(params)).changes;
+    },
+  };
+  // One connection: while a transaction awaits between its statements, no other caller's
+  // statement may slip into it, so the others wait for it to end.
+  let open: Promise<void> | null = null;
+  const outside =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      while (open !== null) await open;
+      return call(...args);
+    };
+  return {
+    engine: 'sqlite',
+    all: outside(queries.all),
+    get: outside(queries.get),
+    run: outside(queries.run),
+    async transaction(_lockId, work) {
+      while (open !== null) await open;
+      let release = () => undefined as void;
+      open = new Promise<void>((resolve) => (release = resolve));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(queries);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        open = null;
+        release();
+      }
     },
     close: async () => {
       db.close();
@@ -80,41 +114,35 @@ function openSqliteSql(path: string): Sql {
   };
 }
 
-async function inTransaction(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<void>,
-): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await work(client);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 async function openPostgresSql(url: string, maxConnections: number): Promise<Sql> {
   const pool = new pg.Pool({ connectionString: url, max: maxConnections });
   pool.on('error', () => undefined);
+  const on = (client: pg.Pool | pg.PoolClient): SqlQueries => ({
+    all: async (statement, params = []) =>
+      (await client.query(toPostgres(statement), [...params])).rows as SqlRow[],
+    get: async (statement, params = []) =>
+      (await client.query(toPostgres(statement), [...params])).rows[0] as SqlRow | undefined,
+    run: async (statement, params = []) =>
+      (await client.query(toPostgres(statement), [...params])).rowCount ?? 0,
+  });
   return {
     engine: 'postgres',
-    all: async (statement, params = []) =>
-      (await pool.query(toPostgres(statement), [...params])).rows as SqlRow[],
-    get: async (statement, params = []) =>
-      (await pool.query(toPostgres(statement), [...params])).rows[0] as SqlRow | undefined,
-    run: async (statement, params = []) =>
-      (await pool.query(toPostgres(statement), [...params])).rowCount ?? 0,
-    migrate: (lockId, step) =>
-      inTransaction(pool, async (client) => {
+    ...on(pool),
+    async transaction(lockId, work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [lockId]);
-        await step(async (statement) => {
-          await client.query(statement);
-        });
-      }),
+        const result = await work(on(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     close: async () => {
       await pool.end();
     },

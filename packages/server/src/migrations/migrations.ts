@@ -1,11 +1,17 @@
 // Schema migrations in order, each written once per engine. A migration is never edited after it
 // shipped: a change of schema is a new entry at the end.
+import { cutBirthDates } from '../birth-dates';
 
 export interface Migration {
   version: number;
   name: string;
   sqlite: readonly string[];
   postgres: readonly string[];
+  /**
+   * A change of stored texts no statement can make: each quarantined record text becomes what
+   * this returns, in the migration's transaction, after its statements.
+   */
+  rewriteQuarantineText?: (text: string) => string;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -131,5 +137,40 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'settings of the installation (the key of the opaque ids in the log)',
     sqlite: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
     postgres: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
+  {
+    version: 5,
+    name: 'the Idempotency-Key of the save that wrote each version',
+    // Versions stored before this migration keep NULL: their saves carried no key.
+    sqlite: [
+      'ALTER TABLE examination_history ADD COLUMN idempotency_key TEXT',
+      `CREATE INDEX examination_history_idempotency
+         ON examination_history (exam_key, idempotency_key)`,
+    ],
+    postgres: [
+      'ALTER TABLE examination_history ADD COLUMN idempotency_key TEXT',
+      `CREATE INDEX examination_history_idempotency
+         ON examination_history (exam_key, idempotency_key)`,
+    ],
+  },
+  {
+    // 5 is the Idempotency-Key's; the numbers only need to be distinct.
+    version: 6,
+    name: 'birth dates of quarantined records cut to the month, at any depth',
+    sqlite: [],
+    postgres: [],
+    rewriteQuarantineText: cutBirthDates,
+  },
+  {
+    version: 7,
+    name: 'quarantine by sender and time, for its quota and its purges',
+    sqlite: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
+    postgres: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
   },
 ];

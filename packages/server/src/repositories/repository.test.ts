@@ -9,6 +9,7 @@ function exam(
   key: string,
   recordText: string,
   receivedAt = '2026-01-02T03:04:05.000Z',
+  idempotencyKey: string | null = null,
 ): ExaminationToSave {
   const [institutionId = '', physicianId = '', patientId = '', examDate = ''] = key.split('_');
   return {
@@ -23,8 +24,30 @@ function exam(
     isActivePairRequired: false,
     clientAddress: '10.0.0.7',
     userAgent: 'Mozilla/5.0 (test)',
+    idempotencyKey,
   };
 }
+
+/**
+ * Saves of one examination with their Idempotency-Keys, in the order they reach the server, and
+ * what each must give: A, then B (a typo), then A again to correct it, with late retries of each.
+ */
+const KEYED_SAVES: readonly [text: string, idempotencyKey: string | null, outcome: string][] = [
+  ['{"hb":121}', 'save-1', 'created'],
+  ['{"hb":12.1}', 'save-2', 'updated'],
+  // The first Save retried after the second: B stays current.
+  ['{"hb":121}', 'save-1', 'replayed'],
+  ['{"hb":12.1}', 'save-2', 'unchanged'],
+  // The correction back to A is a Save of its own: a new version, current.
+  ['{"hb":121}', 'save-3', 'updated'],
+  ['{"hb":121}', 'save-3', 'unchanged'],
+  // The typo's Save retried after the correction must not undo it.
+  ['{"hb":12.1}', 'save-2', 'replayed'],
+  // A key is a retry only with its own text; another text under it is a new version.
+  ['{"hb":12.1}', 'save-1', 'updated'],
+  // No key: an older version's text is taken for a retry, as before keys existed.
+  ['{"hb":121}', null, 'replayed'],
+];
 
 const NO_SENDER = { institutionId: null, physicianId: null, clientAddress: null, userAgent: null };
 
@@ -177,6 +200,30 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
     expect(await repository.saveExamination(exam(key, '{"v": 1}'))).toBe('updated');
   });
 
+  it.each(['one by one', 'all at once'])(
+    `${kind.name}: a Save's retry is recognised by its key, a correction back is kept (%s)`,
+    async (arrival) => {
+      const key = `1_2_${arrival === 'one by one' ? 31 : 32}_2020-01-01`;
+      const save = ([text, idempotencyKey]: (typeof KEYED_SAVES)[number]) =>
+        repository.saveExamination(exam(key, text, undefined, idempotencyKey));
+      const outcomes: string[] = [];
+      if (arrival === 'one by one') {
+        for (const step of KEYED_SAVES) outcomes.push(await save(step));
+      } else {
+        outcomes.push(...(await Promise.all(KEYED_SAVES.map(save))));
+      }
+      expect(outcomes).toEqual(KEYED_SAVES.map(([, , outcome]) => outcome));
+      expect((await repository.getExamination(key))?.recordText).toBe('{"hb":12.1}');
+      const history = await repository.listHistory(key);
+      expect(history.map((v) => [v.recordText, v.idempotencyKey])).toEqual([
+        ['{"hb":121}', 'save-1'],
+        ['{"hb":12.1}', 'save-2'],
+        ['{"hb":121}', 'save-3'],
+        ['{"hb":12.1}', 'save-1'],
+      ]);
+    },
+  );
+
   it(`${kind.name}: saves sent together give each the outcome they would give one by one`, async () => {
     // All submitted in one turn, so they share a batch: the engine's group commit must keep the
     // order and every rule of a single save.
@@ -283,7 +330,9 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       });
     await at('2026-02-27T23:59:59.999Z');
     const kept = await at('2026-02-28T00:00:00.000Z');
-    expect(await repository.purgeQuarantine('2026-02-28T00:00:00.000Z')).toBeGreaterThanOrEqual(1);
+    expect(
+      await repository.purgeQuarantine({ before: '2026-02-28T00:00:00.000Z' }),
+    ).toBeGreaterThanOrEqual(1);
     const left = await repository.listQuarantine();
     expect(left.map((e) => e.id)).toContain(kept);
     expect(left.every((e) => e.receivedAt >= '2026-02-28T00:00:00.000Z')).toBe(true);
@@ -331,14 +380,82 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
         holdBack: { maxFailures: 2, windowStartAfterMs: 5_000 },
       }),
     ).toBe('created');
-    expect(await repository.readAccess('10.0.0.7', '1', '2')).toEqual({
-      isPairActive: true,
-      failures: { failures: 2, windowStartMs: 5_000 },
-    });
-    expect(await repository.readAccess('10.0.0.99', '9', '9')).toEqual({
+    const ask = { nowMs: 6_000, windowMs: 60_000 };
+    // A registered pair reads the counts and counts nothing.
+    expect(
+      await repository.checkAccess({
+        subjects: [
+          { subject: '10.0.0.7', maxFailures: 9 },
+          { subject: '10.0.0.98', maxFailures: 9 },
+        ],
+        institutionId: '1',
+        physicianId: '2',
+        ...ask,
+      }),
+    ).toEqual({ isPairActive: true, counts: [{ failures: 2, windowStartMs: 5_000 }, undefined] });
+    // An unknown pair counts a failure of every subject and answers with what it wrote.
+    expect(
+      await repository.checkAccess({
+        subjects: [
+          { subject: '10.0.0.7', maxFailures: 9 },
+          { subject: '10.0.0.99', maxFailures: 9 },
+        ],
+        institutionId: '9',
+        physicianId: '9',
+        ...ask,
+      }),
+    ).toEqual({
       isPairActive: false,
-      failures: undefined,
+      counts: [
+        { failures: 3, windowStartMs: 5_000 },
+        { failures: 1, windowStartMs: 6_000 },
+      ],
     });
+  });
+
+  it(`${kind.name}: a subject over its limit stops the counting of the ones after it`, async () => {
+    const ask = (nowMs: number) =>
+      repository.checkAccess({
+        subjects: [
+          { subject: 'device stops-early', maxFailures: 1 },
+          { subject: '198.51.100.41', maxFailures: 5 },
+        ],
+        institutionId: null,
+        physicianId: null,
+        nowMs,
+        windowMs: 60_000,
+      });
+    expect((await ask(1_000)).counts.map((count) => count?.failures)).toEqual([1, 1]);
+    expect((await ask(1_001)).counts.map((count) => count?.failures)).toEqual([2, undefined]);
+    expect((await ask(1_002)).counts.map((count) => count?.failures)).toEqual([3, undefined]);
+  });
+
+  it(`${kind.name}: parallel failures over two connections each get a number of their own`, async () => {
+    const other = await kind.open(database);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 === 0 ? repository : other).checkAccess({
+            subjects: [
+              { subject: 'device 40-parallel', maxFailures: 100 },
+              { subject: '198.51.100.40', maxFailures: 100 },
+            ],
+            institutionId: null,
+            physicianId: null,
+            nowMs: 1_800_000_000_000,
+            windowMs: 60_000,
+          }),
+        ),
+      );
+      for (const subject of [0, 1]) {
+        const numbers = answers
+          .map((answer) => answer.counts[subject]?.failures)
+          .sort((a, b) => (a ?? 0) - (b ?? 0));
+        expect(numbers).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it(`${kind.name}: answers the health check`, async () => {
@@ -387,6 +504,47 @@ describe.each([createSqliteKind, createPostgresKind])('migration (%o)', (createK
     }
   });
 });
+
+describe.each([createSqliteKind, createPostgresKind])(
+  'the birth-date migration (%o)',
+  (createKind) => {
+    const kind = createKind();
+    beforeAll(() => kind.setUp());
+    afterAll(() => kind.tearDown());
+
+    it(`${kind.name}: cuts the birth dates of quarantine entries stored before it`, async () => {
+      const database = await kind.createDatabase();
+      const before = MIGRATIONS.filter((m) => m.rewriteQuarantineText === undefined);
+      const statements = [
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        ...before.flatMap((m) => (kind.name === 'sqlite' ? m.sqlite : m.postgres)),
+        ...before.map(
+          (m) =>
+            `INSERT INTO schema_migrations VALUES (${m.version}, 'old', '2025-01-01T00:00:00.000Z')`,
+        ),
+        ...[
+          '{"dob":"2010-08-15","a":{"dob":"2011-02-03"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-24" and more',
+        ].map(
+          (text) =>
+            `INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (NULL, '${text}', 'r', '2025-01-01T00:00:00.000Z')`,
+        ),
+      ];
+      await runRaw(kind.name, database, statements);
+      const repository = await kind.open(database);
+      try {
+        expect((await repository.listQuarantine()).map((entry) => entry.recordText)).toEqual([
+          '{"dob":"2010-08-01","a":{"dob":"2011-02-01"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-01" and more',
+        ]);
+      } finally {
+        await repository.close();
+      }
+    });
+  },
+);
 
 /** Runs statements on a database directly, beside the repository. */
 async function runRaw(kindName: string, database: string, statements: readonly string[]) {

@@ -16,6 +16,7 @@ function exam(patientId: string, recordText: string): ExaminationToSave {
     source: 'api',
     isActivePairRequired: false,
     clientAddress: null,
+    idempotencyKey: null,
     userAgent: null,
   };
 }
@@ -62,6 +63,29 @@ describe('saves written by the writer thread', () => {
     const again = await kind.open(database);
     expect((await again.countRows()).examinations).toBe(300);
     await again.close();
+  });
+
+  it('writes the saves of one key in the order they came, batches following each other', async () => {
+    const database = await kind.createDatabase();
+    const repository = await kind.open(database);
+    // Sent in waves a turn apart, so that a batch is formed while the one before is under way.
+    const saves: Promise<unknown>[] = [];
+    for (let wave = 0; wave < 20; wave += 1) {
+      for (let i = 0; i < 15; i += 1) {
+        saves.push(repository.saveExamination(exam('7', `{"n":${wave * 15 + i}}`)));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const outcomes = await Promise.all(saves);
+    expect(outcomes[0]).toBe('created');
+    expect(new Set(outcomes.slice(1))).toEqual(new Set(['updated']));
+    const key = exam('7', '').key;
+    expect((await repository.getExamination(key))?.recordText).toBe('{"n":299}');
+    const history = await repository.listHistory(key);
+    expect(history.map((version) => version.recordText)).toEqual(
+      Array.from({ length: 300 }, (_, n) => `{"n":${n}}`),
+    );
+    await repository.close();
   });
 
   it('starts its thread ahead of the first save, and closes cleanly with no save written', async () => {

@@ -3,13 +3,18 @@
 // commit), so one sync covers them all; a writer thread writes them, so the server's thread never
 // waits for the disk. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit } from './group-commit';
-import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
+import { openSqliteDatabase, prepareProbe, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
+  EXAMINATION_ORDER_SQL,
+  STREAM_BATCH,
+  toPurgeCondition,
   toQuarantineParameters,
+  type AccessRequest,
   type ExaminationToSave,
   type FailureCount,
   type HistoryVersion,
@@ -52,6 +57,7 @@ interface HistoryRow extends SenderRow {
   record_text: string;
   received_at: string;
   source: string;
+  idempotency_key: string | null;
 }
 
 function toSender(row: SenderRow) {
@@ -99,6 +105,19 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       if (applied.has(migration.version)) continue;
       db.transaction(() => {
         for (const statement of migration.sqlite) db.exec(statement);
+        const rewrite = migration.rewriteQuarantineText;
+        if (rewrite !== undefined) {
+          const update = db.prepare('UPDATE quarantine SET record_text = ? WHERE id = ?');
+          const rows = db
+            .prepare('SELECT id, record_text FROM quarantine')
+            .iterate() as IterableIterator<{ id: number; record_text: string }>;
+          const changed: [string, number][] = [];
+          for (const row of rows) {
+            const text = rewrite(row.record_text);
+            if (text !== row.record_text) changed.push([text, row.id]);
+          }
+          for (const [text, id] of changed) update.run(text, id);
+        }
         db.prepare(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         ).run(migration.version, migration.name, new Date().toISOString());
@@ -132,7 +151,18 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     ),
     listQuarantine: db.prepare('SELECT * FROM quarantine ORDER BY id'),
     admit: db.prepare('UPDATE quarantine SET admitted_at = ? WHERE id = ?'),
-    purgeQuarantine: db.prepare('DELETE FROM quarantine WHERE received_at < ?'),
+    addQuarantineWithin: db.prepare(
+      `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+         institution_id, physician_id, client_address, user_agent)
+       SELECT @key, @text, @reason, @receivedAt, @institution, @physician, @address, @agent
+       WHERE (@address IS NULL OR coalesce((
+               SELECT sum(length(CAST(record_text AS BLOB))) FROM quarantine
+               WHERE client_address = @address AND received_at >= @since), 0) + @size <= @max)
+         AND (@institution IS NULL OR @physician IS NULL OR coalesce((
+               SELECT sum(length(CAST(record_text AS BLOB))) FROM quarantine
+               WHERE institution_id = @institution AND physician_id = @physician
+                 AND received_at >= @since), 0) + @size <= @max)`,
+    ),
     readFailures: db.prepare(
       'SELECT failures, window_start_ms FROM access_failures WHERE client_address = ?',
     ),
@@ -144,6 +174,16 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
          failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
          window_start_ms =
            CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END`,
+    ),
+    // The same upsert, answering with the count it wrote: the caller decides on its own failure.
+    countFailure: db.prepare(
+      `INSERT INTO access_failures (client_address, failures, window_start_ms)
+       VALUES (@address, 1, @now)
+       ON CONFLICT (client_address) DO UPDATE SET
+         failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
+         window_start_ms =
+           CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END
+       RETURNING failures, window_start_ms`,
     ),
     sweepFailures: db.prepare('DELETE FROM access_failures WHERE window_start_ms < ?'),
     health: db.prepare('SELECT 1'),
@@ -159,16 +199,47 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     ),
   };
 
+  const toCount = (row: unknown): FailureCount | undefined => {
+    const r = row as { failures: number; window_start_ms: number } | undefined;
+    return r === undefined ? undefined : { failures: r.failures, windowStartMs: r.window_start_ms };
+  };
+  const readCounts = (request: AccessRequest) =>
+    request.subjects.map(({ subject }) => toCount(s.readFailures.get(subject)));
+  // Every subject of one failure in one transaction (one sync); IMMEDIATE takes the write lock
+  // first, so connections of other processes queue instead of failing to upgrade a read.
+  const countInTransaction = db.transaction((request: AccessRequest) => {
+    const counts: (FailureCount | undefined)[] = [];
+    let isOver = false;
+    for (const { subject, maxFailures } of request.subjects) {
+      const count: FailureCount | undefined = isOver
+        ? undefined
+        : toCount(
+            s.countFailure.get({ address: subject, now: request.nowMs, window: request.windowMs }),
+          );
+      isOver ||= count !== undefined && count.failures > maxFailures;
+      counts.push(count);
+    }
+    return counts;
+  });
+  const countFailures = (request: AccessRequest) => countInTransaction.immediate(request);
+
   // Saves to a file are written by a thread of their own, so the sync to disk does not stop
   // this thread; a private in-memory database has no second connection and is written here.
   const saves = prepareSaves(db);
+  const probe = prepareProbe(db);
   const writer =
     options.isGroupCommit === false || path === ':memory:' ? null : createSqliteWriter(path);
   const groupCommit =
     options.isGroupCommit === false
       ? null
-      : createGroupCommit((exams: readonly ExaminationToSave[]) =>
-          writer === null ? saves.saveBatch(exams) : writer.write(exams),
+      : createGroupCommit(
+          (exams: readonly ExaminationToSave[]) =>
+            writer === null ? saves.saveBatch(exams) : writer.write(exams),
+          // The writer thread takes batches in the order sent, one after the other: with the
+          // next batch already waiting there, it starts on it the moment one commits, instead of
+          // waiting for this thread to hear of the commit and send the next (it sat idle 42 % of
+          // the time). Saves of one key are still written in the order they came.
+          { maxInFlight: writer === null ? 1 : 2 },
         );
   const save = groupCommit ?? (async (exam: ExaminationToSave) => saves.saveOne(exam));
 
@@ -180,16 +251,12 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     prepareWrites: async () => writer?.prepare(),
     isPhysicianActive: async (institutionId, physicianId) =>
       s.isActive.get(institutionId, physicianId) !== undefined,
-    readAccess: async (clientAddress, institutionId, physicianId) => {
-      const row = s.readFailures.get(clientAddress) as
-        { failures: number; window_start_ms: number } | undefined;
-      return {
-        isPairActive: s.isActive.get(institutionId, physicianId) !== undefined,
-        failures:
-          row === undefined
-            ? undefined
-            : { failures: row.failures, windowStartMs: row.window_start_ms },
-      };
+    checkAccess: async (request) => {
+      const isPairActive =
+        request.institutionId !== null &&
+        request.physicianId !== null &&
+        s.isActive.get(request.institutionId, request.physicianId) !== undefined;
+      return { isPairActive, counts: isPairActive ? readCounts(request) : countFailures(request) };
     },
     addPhysician: async (institutionId, physicianId) => {
       s.addPhysician.run(institutionId, physicianId, new Date().toISOString());
@@ -210,6 +277,24 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       return row === undefined ? undefined : toExamination(row);
     },
     listExaminations: async () => (s.listExaminations.all() as ExaminationRow[]).map(toExamination),
+    async *streamExaminations(order) {
+      // One statement read in batches: better-sqlite3 steps it only as rows are taken.
+      const rows = db
+        .prepare(`SELECT * FROM examinations ORDER BY ${EXAMINATION_ORDER_SQL[order]}`)
+        .iterate() as IterableIterator<ExaminationRow>;
+      try {
+        let batch: StoredExamination[] = [];
+        for (const row of rows) {
+          batch.push(toExamination(row));
+          if (batch.length < STREAM_BATCH) continue;
+          yield batch;
+          batch = [];
+        }
+        if (batch.length > 0) yield batch;
+      } finally {
+        rows.return?.();
+      }
+    },
     listHistory: async (key) =>
       (s.listHistory.all(key) as HistoryRow[]).map((r): HistoryVersion => ({
         id: r.id,
@@ -217,6 +302,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
         recordText: r.record_text,
         receivedAt: r.received_at,
         source: r.source,
+        idempotencyKey: r.idempotency_key,
         ...toSender(r),
       })),
     addQuarantine: async (entry: QuarantineInput) =>
@@ -234,7 +320,29 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     markQuarantineAdmitted: async (id, admittedAt) => {
       s.admit.run(admittedAt, id);
     },
-    purgeQuarantine: async (before) => s.purgeQuarantine.run(before).changes,
+    addQuarantineWithin: async (entry, quota) => {
+      const result = s.addQuarantineWithin.run({
+        key: entry.key,
+        text: entry.recordText,
+        reason: entry.reason,
+        receivedAt: entry.receivedAt,
+        institution: entry.institutionId,
+        physician: entry.physicianId,
+        address: entry.clientAddress,
+        agent: entry.userAgent,
+        since: new Date(quota.nowMs - quota.windowMs).toISOString(),
+        size: Buffer.byteLength(entry.recordText),
+        max: quota.maxBytes,
+      });
+      return result.changes === 0 ? null : Number(result.lastInsertRowid);
+    },
+    purgeQuarantine: async (purge) => {
+      const condition = toPurgeCondition(purge, () => '?');
+      if (condition === null) return 0;
+      return db
+        .prepare(`DELETE FROM quarantine WHERE ${condition.where}`)
+        .run(...condition.parameters).changes;
+    },
     readFailures: async (clientAddress) => {
       const row = s.readFailures.get(clientAddress) as
         { failures: number; window_start_ms: number } | undefined;
@@ -250,6 +358,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     checkHealth: async () => {
       s.health.get();
+    },
+    checkWrite: async () => {
+      if (writer === null) probe();
+      else await writer.probe();
+    },
+    readFreeBytes: async () => {
+      if (path === ':memory:') return null;
+      const stats = await statfs(dirname(path));
+      return stats.bavail * stats.bsize;
     },
     backup: async (file) => {
       await db.backup(file);

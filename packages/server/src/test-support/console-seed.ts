@@ -3,7 +3,9 @@
 // save path would take minutes for 100,000 records and is not what these measure).
 import { RECORD_KEYS, getExamKey } from '@vellora/core';
 import type { Sql, SqlValue } from '../console/sql';
-import { buildRecord } from './records';
+import type { Repository } from '../repositories/repository';
+import { UNREGISTERED_REASON } from '../routes/services';
+import { buildRecord, buildRecordText } from './records';
 
 export interface SeedOptions {
   count: number;
@@ -119,4 +121,29 @@ export async function seedExaminations(
     );
   }
   return exams;
+}
+
+/**
+ * Refused records for the quarantine: every third refused for its content (an examination date
+ * in the future), the others for an unregistered pair; newest last, as the server stores them.
+ */
+export async function seedQuarantine(
+  repository: Repository,
+  count: number,
+  pair = { institutionId: '12', physicianId: '999' },
+): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const isContent = i % 3 === 2;
+    const patientId = String(90_000 + i);
+    const examDate = isContent ? '2999-01-01' : '2025-02-02';
+    await repository.addQuarantine({
+      key: `${pair.institutionId}_${pair.physicianId}_${patientId}_${examDate}`,
+      recordText: buildRecordText({ ...pair, patientId, examDate } as never, {}),
+      reason: isContent ? 'examDate is after the day the record arrived' : UNREGISTERED_REASON,
+      receivedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+      ...pair,
+      clientAddress: '10.0.0.7',
+      userAgent: 'seed',
+    });
+  }
 }

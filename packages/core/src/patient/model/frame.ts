@@ -1,6 +1,7 @@
 // The frame of the examination: identity, look-up, checking flags, sex, dates and the missing mark.
 // Every domain builder takes its `missing` from here, so one save attempt switches all marks on.
-import { isValid, lightFormat, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { formatDateText } from '../../calendar';
 import { APP_TYPE, type AppType } from '../../defs';
 import type { Clock } from '../../ports/clock';
 import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../../reactive';
@@ -35,7 +36,7 @@ function isTextSet(value: string | null | undefined): boolean {
 
 export function buildFrameValues(clock: Clock) {
   /** Today on the device's calendar, YYYY-MM-DD. */
-  const getCurrentDate = (): string => lightFormat(clock.today(), 'yyyy-MM-dd');
+  const getCurrentDate = (): string => formatDateText(clock.today());
 
   const appType = ref<AppType>(APP_TYPE.PHYSICIAN_APP);
   const institutionId = ref('');
