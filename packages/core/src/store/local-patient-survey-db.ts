@@ -62,6 +62,8 @@ export class LocalPatientSurveyDB {
   readonly getAllPatientSurveysCallback = new CallbackList<StoredSurvey[]>();
 
   private database: Promise<SqlDatabase> | null = null;
+  /** The database once opened, for asking whether its rows last beyond this run. */
+  private opened: SqlDatabase | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The writes of the last queued step, while that step has not started: later writes join it. */
   private openBatch: PendingWrite[] | null = null;
@@ -83,6 +85,7 @@ export class LocalPatientSurveyDB {
       ));
       try {
         const db = await opening;
+        this.opened = db;
         await db.transaction([{ sql: CREATE_TABLE_SQL }]);
       } catch (error) {
         // A database that could not be opened at all is tried again by the next open().
@@ -186,6 +189,15 @@ export class LocalPatientSurveyDB {
       if (error === null) this.log.log('DELETED PatientSurvey: ');
       else this.log.log('ERROR DELETING PatientSurvey: ' + describeError(error));
     });
+  }
+
+  /**
+   * Whether what the store holds lasts beyond this run. A store that lives in memory (no lasting
+   * storage in this browser, or the device's store out of reach) must never be called "kept on
+   * this device".
+   */
+  isDurable(): boolean {
+    return this.opened?.isDurable?.() ?? true;
   }
 
   /** Settles once every operation called so far has completed. */

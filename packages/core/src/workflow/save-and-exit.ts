@@ -20,6 +20,10 @@ export const SAVE_STATUS = {
   KEPT_SERVER_LOST:
     'The research server could not be reached. The examination is kept on this device and will be transferred after your next login.',
   REFUSED: 'The examination has not been saved. You can go back, correct it and save it again.',
+  HELD_OFFLINE:
+    'You are working offline, and this browser cannot keep examinations once the app is closed. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.',
+  HELD_SERVER_LOST:
+    'The research server could not be reached, and this browser cannot keep examinations once the app is closed. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.',
 } as const;
 
 /** The error line when the offline store could not write the row, offline and server lost. */
@@ -51,6 +55,7 @@ function keepOnDevice(
   ctx: WorkflowContext,
   exam: SavedExamination,
   kept: string,
+  held: string,
   notKept: string,
 ): void {
   const { app, vm } = ctx;
@@ -67,7 +72,8 @@ function keepOnDevice(
     )
     .then((isWritten) => {
       if (isWritten) {
-        vm.saveExaminationStatus.value = kept;
+        // A store in memory is never called "kept on this device": it goes with the page.
+        vm.saveExaminationStatus.value = ctx.deps.store.isDurable() ? kept : held;
         return;
       }
       app.promptNewExaminationNotSaved.value = true;
@@ -125,10 +131,22 @@ export function onSaveAndExitClicked(ctx: WorkflowContext): void {
           'Error saving the examination record to database.' + detail + '; kept on the device',
         );
         app.setServerOnLine(false);
-        keepOnDevice(ctx, exam, SAVE_STATUS.KEPT_SERVER_LOST, NOT_KEPT_ERROR.SERVER_LOST);
+        keepOnDevice(
+          ctx,
+          exam,
+          SAVE_STATUS.KEPT_SERVER_LOST,
+          SAVE_STATUS.HELD_SERVER_LOST,
+          NOT_KEPT_ERROR.SERVER_LOST,
+        );
       });
     } else {
-      keepOnDevice(ctx, exam, SAVE_STATUS.KEPT_OFFLINE, NOT_KEPT_ERROR.OFFLINE);
+      keepOnDevice(
+        ctx,
+        exam,
+        SAVE_STATUS.KEPT_OFFLINE,
+        SAVE_STATUS.HELD_OFFLINE,
+        NOT_KEPT_ERROR.OFFLINE,
+      );
     }
   }
   ctx.open(POPUP.SAVE_AND_EXIT);
