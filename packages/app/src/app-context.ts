@@ -116,6 +116,13 @@ export function createVelloraContext(
     start: () => vellora.viewModel.onBodyLoad(),
     releaseAssetReads,
   };
+  // A reload or a closed tab asks first while the examination in hand has entries that are not
+  // yet in its draft on the device (the browser shows its own question).
+  window.addEventListener('beforeunload', (event) => {
+    if (!vellora.viewModel.drafts.hasUnwrittenEntries()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
   // The offline store, for the benches that fill it with many examinations in the page; any
   // script of this origin could reach the same rows in the origin-private file system anyway.

@@ -1,5 +1,6 @@
 // The offline examination store: one SQL table of examination records kept while the research
-// server is unreachable. Every failure is only logged; values always travel as bound parameters.
+// server is unreachable, and one of drafts (the examination in hand, one per mode). Every failure
+// is only logged; values always travel as bound parameters.
 import {
   LOCAL_DATABASE,
   LOCAL_DATABASE_DESCRIPTION,
@@ -21,6 +22,13 @@ export interface StoredSurvey {
   modified: string;
 }
 
+/** The examination in hand of one mode, as last written; `modified` is the ISO time of the write. */
+export interface StoredDraft {
+  mode: string;
+  payload: string;
+  modified: string;
+}
+
 /** The triple a caller hands back to change the sent mark; `modified` is not needed for that. */
 export type SurveyTriple = Pick<StoredSurvey, 'id' | 'payload' | 'sent'>;
 
@@ -34,6 +42,15 @@ const SELECT_ONE_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
 // in the order of the writes.
 const SELECT_ALL_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} ORDER BY modified ASC, rowid ASC`;
 const DELETE_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+
+/** Drafts live in a table of their own: one row per mode, replaced at every write. */
+export const EXAMINATION_DRAFT_TABLE = 'EXAMINATION_DRAFT_TABLE';
+const CREATE_DRAFT_TABLE_SQL =
+  `CREATE TABLE IF NOT EXISTS ${EXAMINATION_DRAFT_TABLE} ` +
+  '(mode VARCHAR(32) PRIMARY KEY, payload TEXT, modified DATETIME)';
+const UPSERT_DRAFT_SQL = `INSERT OR REPLACE INTO ${EXAMINATION_DRAFT_TABLE} (mode, payload, modified) VALUES (?, ?, ?)`;
+const SELECT_DRAFTS_SQL = `SELECT mode, payload, modified FROM ${EXAMINATION_DRAFT_TABLE} ORDER BY modified DESC`;
+const DELETE_DRAFT_SQL = `DELETE FROM ${EXAMINATION_DRAFT_TABLE} WHERE mode = ?`;
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -87,6 +104,7 @@ export class LocalPatientSurveyDB {
         const db = await opening;
         this.opened = db;
         await db.transaction([{ sql: CREATE_TABLE_SQL }]);
+        await db.transaction([{ sql: CREATE_DRAFT_TABLE_SQL }]);
       } catch (error) {
         // A database that could not be opened at all is tried again by the next open().
         if (this.database === opening) {
@@ -198,6 +216,42 @@ export class LocalPatientSurveyDB {
    */
   isDurable(): boolean {
     return this.opened?.isDurable?.() ?? true;
+  }
+
+  /** Writes the draft of the mode, replacing the one before. Settles with whether it was written. */
+  putDraft(mode: string, payload: string): Promise<boolean> {
+    let isWritten = false;
+    return this.write(UPSERT_DRAFT_SQL, [mode, payload, this.timestamp()], (error) => {
+      if (error === null) isWritten = true;
+      else this.log.log('ERROR writing the draft: ' + describeError(error));
+    }).then(() => isWritten);
+  }
+
+  /** Every kept draft, newest first; none when the store cannot be read. */
+  readDrafts(): Promise<StoredDraft[]> {
+    let drafts: StoredDraft[] = [];
+    return this.enqueue(async () => {
+      try {
+        const db = await this.requireDatabase();
+        const [rows = []] = await db.transaction([{ sql: SELECT_DRAFTS_SQL }]);
+        drafts = rows.map((row) => ({
+          mode: toText(row['mode']),
+          payload: toText(row['payload']),
+          modified: toText(row['modified']),
+        }));
+      } catch (error) {
+        this.log.log('ERROR reading the drafts: ' + describeError(error));
+      }
+    }).then(() => drafts);
+  }
+
+  /** Removes the draft of the mode; a mode without one is no failure. */
+  deleteDraft(mode: string): Promise<boolean> {
+    let isDeleted = false;
+    return this.write(DELETE_DRAFT_SQL, [mode], (error) => {
+      if (error === null) isDeleted = true;
+      else this.log.log('ERROR deleting the draft: ' + describeError(error));
+    }).then(() => isDeleted);
   }
 
   /** Settles once every operation called so far has completed. */

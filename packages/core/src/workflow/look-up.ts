@@ -30,6 +30,7 @@ export function onNewExaminationClicked(ctx: WorkflowContext): void {
   p.newExaminationPageChecking.value = false;
   vm.showPatientIdEntry.value = ctx.isResearch;
   vm.userPageTitle.value = 'New Examination';
+  vm.drafts.begin();
   const fromSurveySelection = vm.pageID.value === PAGE_ID.SURVEY_SELECTION;
   ctx.go(PAGE.NEW_EXAMINATION, fromSurveySelection ? 'slide-back' : 'default');
 }
@@ -92,6 +93,7 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
       // The date looked up is the examination's date, whatever the record says.
       survey['examDate'] = date;
       vm.assignPatientData(survey);
+      vm.drafts.begin();
     },
     (error: unknown) => {
       busy.hide();
@@ -124,6 +126,7 @@ export function onGetPatientSurvey(ctx: WorkflowContext, payload: string): void 
     return;
   }
   ctx.vm.assignPatientData(survey);
+  ctx.vm.drafts.begin();
   ctx.go(PAGE.USER_IDENTIFICATION_PAGE, 'default');
 }
 

@@ -74,6 +74,7 @@ function keepOnDevice(
       if (isWritten) {
         // A store in memory is never called "kept on this device": it goes with the page.
         vm.saveExaminationStatus.value = ctx.deps.store.isDurable() ? kept : held;
+        vm.drafts.end();
         return;
       }
       app.promptNewExaminationNotSaved.value = true;
@@ -91,6 +92,7 @@ function onSaveAnswered(ctx: WorkflowContext, reply: ServerReply, status: number
   if (!isRefused) {
     app.promptNewExaminationNotSaved.value = false;
     vm.saveExaminationStatus.value = SAVE_STATUS.SAVED;
+    vm.drafts.end();
     return;
   }
   vm.saveExaminationStatus.value = SAVE_STATUS.REFUSED;
@@ -171,6 +173,8 @@ export function onRestartClicked(ctx: WorkflowContext): void {
   const vm = ctx.vm;
   const p = ctx.app.patient;
   ctx.deps.navigator.closePopup(POPUP.EXIT_APP);
+  // The examination is left (saved already in research mode): its draft goes with it.
+  vm.drafts.end();
   vm.patinetType.value = EXAMINATION_TYPE.EXISTING;
   p.init();
   p.physicianId.value = '';
