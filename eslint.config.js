@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 // Boundaries the layout relies on, kept by no-restricted-imports. One rule per file set: a later
 // entry for the same files replaces the earlier one, so the core's zones repeat its patterns.
@@ -27,6 +28,22 @@ const CORE_HAS_NO_SCREENS = {
 const RECORD_KNOWS_NO_WORKFLOW = {
   group: ['**/workflow', '**/workflow/**'],
   message: 'The record reads the models through its own structural type (record-fields.ts).',
+};
+
+// The four packages point one way: app and console use the core alone (the console reaches the
+// server over HTTP only), the server uses the core's public entries; nobody imports a screen.
+const NO_SERVER = {
+  group: ['@vellora/server', '@vellora/server/*'],
+  message: 'Screens never import the server: the app and the console reach it over HTTP.',
+};
+const NO_CONSOLE = {
+  group: ['@vellora/console', '@vellora/console/*'],
+  message: 'The console page is its own package: nothing imports it.',
+};
+const NO_APP = {
+  // The console shows the app's logo, a drawing, not code.
+  regex: '^@vellora/app(?!/public/img/)',
+  message: 'The app is its own package: share rules through @vellora/core.',
 };
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -74,6 +91,47 @@ export default tseslint.config(
     files: ['packages/**/*.ts', 'packages/**/*.vue'],
     ignores: TESTS,
     rules: restrict(NO_TEST_SUPPORT, CORE_ONLY_PUBLIC),
+  },
+  {
+    files: ['packages/app/src/**/*.ts', 'packages/app/src/**/*.vue'],
+    ignores: TESTS,
+    rules: restrict(NO_TEST_SUPPORT, CORE_ONLY_PUBLIC, NO_SERVER, NO_CONSOLE),
+  },
+  {
+    files: ['packages/console/src/**/*.ts', 'packages/console/src/**/*.vue'],
+    ignores: TESTS,
+    rules: restrict(NO_TEST_SUPPORT, CORE_ONLY_PUBLIC, NO_SERVER, NO_APP),
+  },
+  {
+    files: ['packages/server/src/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(NO_TEST_SUPPORT, CORE_ONLY_PUBLIC, NO_APP, NO_CONSOLE),
+  },
+  {
+    // Another package is reached by its workspace name, never by a path into its folder; and no
+    // module imports itself back through others (type-only imports do not count: they vanish).
+    files: ['packages/**/*.ts', 'packages/**/*.vue', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // The cycle check parses the screens it follows with the same TypeScript parser as lint.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-relative-packages': 'error',
+      // A lazy import (a route's screen) is how a cycle is cut on purpose: only static ones count.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    // Vite's config loader hands workspace packages to Node, which cannot load their TypeScript,
+    // so the app's build config reads the one constant it shares with the core by path.
+    files: ['packages/app/vite.config.ts'],
+    rules: { 'import-x/no-relative-packages': 'off' },
   },
   {
     files: ['packages/core/src/**/*.ts'],

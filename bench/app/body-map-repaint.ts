@@ -7,16 +7,16 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type Rollup } from 'vite';
-import { BodyMap, ClinicianSurvey } from '../../packages/app/e2e/pages/clinician-pages';
-import { startNewExamination } from '../../packages/app/e2e/pages/workflow-pages';
-import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
-import { IPHONE } from '../../packages/app/e2e/support/devices';
+import { BodyMap, ClinicianSurvey } from '@vellora/app/e2e/pages/clinician-pages';
+import { startNewExamination } from '@vellora/app/e2e/pages/workflow-pages';
+import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
+import { IPHONE } from '@vellora/app/e2e/support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
   startResearchServer,
-} from '../../packages/app/e2e/support/research-server';
-import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
+} from '@vellora/app/e2e/support/research-server';
+import { launchBrowser, newDeviceContext } from '@vellora/app/e2e/support/session';
 
 const { values } = parseArgs({ options: { samples: { type: 'string' } } });
 const SAMPLES = Math.min(Math.max(Number(values.samples ?? '40'), 5), 1000);

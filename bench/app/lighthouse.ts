@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_FLAGS, findChromium } from '../../packages/app/e2e/support/browser';
-import { findFreePort } from '../../packages/server/src/test-support/postgres';
+import { CHROMIUM_FLAGS, findChromium } from '@vellora/app/e2e/support/browser';
+import { findFreePort } from '@vellora/server/src/test-support/postgres';
 import { buildStockStarter } from './stock-starter';
 
 const TARGET = { score: 0.97, lcp: 2000, tbt: 100 };

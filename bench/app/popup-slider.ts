@@ -2,16 +2,16 @@
 // the input event to the repainted labels and the updated scores on the page. Needs the built app
 // (npm run build). Run on demand: npx tsx bench/app/popup-slider.ts [--steps N]
 import { parseArgs } from 'node:util';
-import { BodyMap, ClinicianSurvey } from '../../packages/app/e2e/pages/clinician-pages';
-import { startNewExamination } from '../../packages/app/e2e/pages/workflow-pages';
-import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
-import { IPHONE } from '../../packages/app/e2e/support/devices';
+import { BodyMap, ClinicianSurvey } from '@vellora/app/e2e/pages/clinician-pages';
+import { startNewExamination } from '@vellora/app/e2e/pages/workflow-pages';
+import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
+import { IPHONE } from '@vellora/app/e2e/support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
   startResearchServer,
-} from '../../packages/app/e2e/support/research-server';
-import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
+} from '@vellora/app/e2e/support/research-server';
+import { launchBrowser, newDeviceContext } from '@vellora/app/e2e/support/session';
 
 const { values } = parseArgs({ options: { steps: { type: 'string' } } });
 const STEPS = Math.min(Math.max(Number(values.steps ?? '200'), 10), 2000);

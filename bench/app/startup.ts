@@ -8,11 +8,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { PAGE_ROUTES } from '../../packages/app/src/routes';
-import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
-import { IPHONE } from '../../packages/app/e2e/support/devices';
-import { DIST_DIR, startResearchServer } from '../../packages/app/e2e/support/research-server';
-import { launchBrowser, newDeviceContext } from '../../packages/app/e2e/support/session';
+import { PAGE_ROUTES } from '@vellora/app/src/routes';
+import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
+import { IPHONE } from '@vellora/app/e2e/support/devices';
+import { DIST_DIR, startResearchServer } from '@vellora/app/e2e/support/research-server';
+import { launchBrowser, newDeviceContext } from '@vellora/app/e2e/support/session';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, baseline: { type: 'string' } },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import { precompressFolder } from '../../packages/app/vite/precompress';
+import { precompressFolder } from '@vellora/app/vite/precompress';
 
 const ROOT = fileURLToPath(new URL('./stock-starter/', import.meta.url));
 

@@ -7,20 +7,16 @@
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { LocalPatientSurveyDB } from '@vellora/core';
-import { VelloraApp } from '../../packages/app/e2e/pages/vellora-app';
-import {
-  IntroductionPage,
-  LoginPage,
-  StartPage,
-} from '../../packages/app/e2e/pages/workflow-pages';
-import { ANDROID, platformScript } from '../../packages/app/e2e/support/devices';
+import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
+import { IntroductionPage, LoginPage, StartPage } from '@vellora/app/e2e/pages/workflow-pages';
+import { ANDROID, platformScript } from '@vellora/app/e2e/support/devices';
 import {
   DEMO_INSTITUTION_ID,
   DEMO_PHYSICIAN_ID,
   startResearchServer,
-} from '../../packages/app/e2e/support/research-server';
-import { launchBrowser } from '../../packages/app/e2e/support/session';
-import { buildRecordText } from '../../packages/server/src/test-support/records';
+} from '@vellora/app/e2e/support/research-server';
+import { launchBrowser } from '@vellora/app/e2e/support/session';
+import { buildRecordText } from '@vellora/server/src/test-support/records';
 
 const { values } = parseArgs({ options: { count: { type: 'string' }, runs: { type: 'string' } } });
 const COUNT = Math.min(Math.max(Number(values.count ?? '1000'), 40), 10_000);

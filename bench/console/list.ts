@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../../packages/server/src/app';
-import { createAccount, openConsoleStore } from '../../packages/server/src/console/accounts';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
-import { seedExaminations } from '../../packages/server/src/test-support/console-seed';
-import { startTestPostgres } from '../../packages/server/src/test-support/postgres';
+import { buildApp } from '@vellora/server/src/app';
+import { createAccount, openConsoleStore } from '@vellora/server/src/console/accounts';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
+import { seedExaminations } from '@vellora/server/src/test-support/console-seed';
+import { startTestPostgres } from '@vellora/server/src/test-support/postgres';
 
 const { values } = parseArgs({
   options: { count: { type: 'string' }, runs: { type: 'string' }, only: { type: 'string' } },

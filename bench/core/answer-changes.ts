@@ -1,7 +1,7 @@
 // Times answer changes through the models: each change is followed by reading back every score
 // that depends on it, so the figure includes the reactive recomputation. Run: npx tsx bench/core/answer-changes.ts
-import { createScoringSession } from '../../packages/core/src/workflow/score-record';
-import { createAssetReader, createStreamLog } from '../../packages/server/src/node-ports';
+import { createScoringSession } from '@vellora/core';
+import { createAssetReader, createStreamLog } from '@vellora/server/src/node-ports';
 
 const CHANGES = 100_000;
 

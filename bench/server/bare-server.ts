@@ -2,8 +2,8 @@
 // through the same repository (same SQL, same database) with no framework, checks or limits.
 // Run by bench/server/run.ts: npx tsx bench/server/bare-server.ts DATABASE PORT
 import { createServer } from 'node:http';
-import { getExamKey } from '../../packages/core/src/record/exam-key';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
+import { getExamKey } from '@vellora/core';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
 
 const [database = '', portText = '0'] = process.argv.slice(2);
 // One transaction per request: the yardstick group commit is measured against.

@@ -1,6 +1,6 @@
 // Load figures for the research server on loopback: setExamination with distinct records and
 // login, 10 s at 64 connections each, against SQLite and PostgreSQL, beside a bare node:http
-// handler on the same database, and with PostgreSQL in 1 and 4 processes on one port. Under each
+// handler on the same database, and with 1 and 4 processes on one port. Under each
 // figure: the run queue, how busy the CPUs were, and the CPU share of each server process and
 // PostgreSQL process (those above 5 %), all over the same load.
 // Run on demand: npx tsx bench/server/run.ts [--duration S] [--only sqlite|postgres]
@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { openRepository } from '../../packages/server/src/repositories/open-repository';
-import { buildRecordText } from '../../packages/server/src/test-support/records';
-import { findFreePort, startTestPostgres } from '../../packages/server/src/test-support/postgres';
+import { openRepository } from '@vellora/server/src/repositories/open-repository';
+import { buildRecordText } from '@vellora/server/src/test-support/records';
+import { findFreePort, startTestPostgres } from '@vellora/server/src/test-support/postgres';
 import { parseCpuList, sampleMachine } from './machine';
 
 const { values } = parseArgs({
@@ -245,7 +245,7 @@ try {
   if (values.only !== 'postgres') {
     let count = 0;
     const createSqlite = async () => join(folder, `bench-${(count += 1)}.sqlite`);
-    await runScenario('SQLite', createSqlite, [vellora(1), bare]);
+    await runScenario('SQLite', createSqlite, [vellora(1), bare, vellora(4)]);
   }
   if (values.only !== 'sqlite') {
     const postgres = await startTestPostgres();
@@ -277,8 +277,10 @@ for (const db of ['SQLite', 'PostgreSQL']) {
     );
   }
 }
-for (const op of ['setExamination', 'login']) {
-  console.log(
-    `  PostgreSQL ${op}: 4 processes / 1 = ${ratio(`PostgreSQL vellora ×4 ${op}`, `PostgreSQL vellora ${op}`)}`,
-  );
+for (const db of ['SQLite', 'PostgreSQL']) {
+  for (const op of ['setExamination', 'login']) {
+    console.log(
+      `  ${db} ${op}: 4 processes / 1 = ${ratio(`${db} vellora ×4 ${op}`, `${db} vellora ${op}`)}`,
+    );
+  }
 }

@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { registerIonicElementsPerChunk } from './vite/ionic-elements';
 import { precompressAssets } from './vite/precompress';
+import { skipSwipeBackWhenOff } from './vite/swipe-back';
 import { INTRODUCTION_PARAGRAPHS, INTRODUCTION_TITLE } from './src/screens/introduction-text';
 
 // Ionic's packages declare side effects everywhere; treating them as pure (CSS aside) lets the
@@ -163,6 +164,7 @@ export default defineConfig({
     // Pictures live in public/img and are addressed as "img/…" at run time, never bundled.
     vue({ template: { transformAssetUrls: false } }),
     registerIonicElementsPerChunk(),
+    skipSwipeBackWhenOff(),
     introductionInShell(),
     preloadFirstScreen(),
     bootAfterFirstPaint(),

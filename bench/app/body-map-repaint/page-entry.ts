@@ -2,7 +2,7 @@
 // the way the app is built, with every region row bound to a percentage as the patient model does.
 import { ref } from '@vue/reactivity';
 import { BACK_AFFECTED_AREA, BODY_PART, FRONT_AFFECTED_AREA, isTouchAreaOn } from '@vellora/core';
-import { drawSliderChanged } from '../../../packages/app/src/body-map/draw';
+import { drawSliderChanged } from '@vellora/app/src/body-map/draw';
 
 const SECTIONS = {
   'head and neck': BODY_PART.HEAD_and_NECK,

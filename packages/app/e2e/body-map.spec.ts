@@ -12,7 +12,7 @@ import {
   getRegionalScore,
   getSkinTotal,
   REGION_WEIGHT,
-} from '../../core/src/patient/skin';
+} from '@vellora/core/testing';
 import { IPAD, IPHONE } from './support/devices';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { useServerAndBrowser } from './support/fixture';

@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { runScore } from '../../server/src/commands/score';
+import { runScore } from '@vellora/server/src/commands/score';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
 import { nativeInput, startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';

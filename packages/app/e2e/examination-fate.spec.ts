@@ -284,7 +284,7 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
         }
         const popup = await heldApp.waitForPopup('login-refused-popup');
         expect(await popup.locator('#login-refused-message').textContent()).toMatch(
-          /^Too many failed logins from this address; try again in \d+ s\.$/,
+          /^Too many failed logins from this (device|address); try again in \d+ s\.$/,
         );
         await heldApp.answerPopup('login-refused-popup', 'Close');
         expect(await heldApp.getActivePage()).toBe('userLoginView');

@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { QUESTIONS } from '@vellora/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { runScore } from '../../server/src/commands/score';
+import { runScore } from '@vellora/server/src/commands/score';
 import { VelloraApp } from './pages/vellora-app';
 import { PATIENT_PAGE_IDS, PatientSurvey, getPageOfQuestion } from './pages/patient-survey-pages';
 import { startNewExamination } from './pages/workflow-pages';

@@ -6,6 +6,7 @@ import type { Router } from 'vue-router';
 import {
   createResearchServerClient,
   createVellora,
+  getDeviceId,
   ResearchServerError,
   type AppModel,
   type PageName,
@@ -61,6 +62,18 @@ function createRefusingServer(reason: string): ResearchServer {
 }
 
 /**
+ * 24 random bytes as base64url. getRandomValues, unlike randomUUID, also works on a plain-HTTP
+ * address inside a hospital's network.
+ */
+function makeRandomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
  * Creates the ports and the models. Called once, before the app mounts; the SQL worker is not
  * started here (see startBackgroundWork).
  */
@@ -78,12 +91,14 @@ export function createVelloraContext(
   const assetReadsReleased = new Promise<void>((resolve) => {
     releaseAssetReads = resolve;
   });
+  const keyValueStore = createLocalKeyValueStore();
   let server: ResearchServer;
   try {
     server = createResearchServerClient({
       baseUrl: settings.serviceUrl,
       fetch: (url, init) => fetch(url, init),
       timers,
+      deviceId: getDeviceId(keyValueStore, makeRandomId),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -91,7 +106,7 @@ export function createVelloraContext(
     server = createRefusingServer(reason);
   }
   const vellora = createVellora({
-    keyValueStore: createLocalKeyValueStore(),
+    keyValueStore,
     openDatabase: sql.open,
     server,
     navigator,

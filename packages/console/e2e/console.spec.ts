@@ -6,9 +6,9 @@ import { PassThrough, Readable } from 'node:stream';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../app/e2e/support/session';
-import { runCommand } from '../../server/src/commands/dispatch';
-import { buildRecordText } from '../../server/src/test-support/records';
+import { launchBrowser } from '@vellora/app/e2e/support/session';
+import { runCommand } from '@vellora/server/src/commands/dispatch';
+import { buildRecordText } from '@vellora/server/src/test-support/records';
 import { MANAGER, VIEWER, startConsoleServer, type ConsoleServer } from './support/console-server';
 
 const SEEDED = 10_000;

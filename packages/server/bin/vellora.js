@@ -1,6 +1,5 @@
 #!/usr/bin/env node
-// The vellora command: runs the TypeScript CLI through tsx's loader.
-import { register } from 'tsx/esm/api';
+// The vellora command: runs the command line compiled by `npm run build` (see compiled.js).
+import { runCli } from './compiled.js';
 
-register();
-await import('../src/cli.ts');
+await runCli();

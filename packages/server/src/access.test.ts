@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp, type AppOptions } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecordText } from './test-support/records';
@@ -119,6 +119,77 @@ describe.each([createSqliteKind, createPostgresKind])('the throttle (%o)', (crea
     }
   });
 
+  it.each([1, 4])(
+    `${kind.name}: 300 parallel failed logins from one address over %i processes pass at most the limit`,
+    async (processCount) => {
+      const processes = await Promise.all(
+        Array.from({ length: processCount }, () => startProcess()),
+      );
+      const address = `10.5.${processCount}.1`;
+      const tryAll = (device: (i: number) => string | undefined) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) => {
+            const id = device(i);
+            return login(
+              processes[i % processCount]!.app,
+              '9',
+              address,
+              id === undefined ? {} : { 'x-vellora-device': id },
+            );
+          }),
+        );
+      // One device (no id: the address's devices share one count): the device limit.
+      const one = await tryAll(() => undefined);
+      expect(one.filter((reply) => reply.statusCode === 200)).toHaveLength(4);
+      expect(one.filter((reply) => reply.statusCode === 429)).toHaveLength(296);
+      // A new device id on every try: the address's own limit (5 × 4) holds them, counting the
+      // four before.
+      const many = await tryAll((i) => `rotating-device-${processCount}-${i}`);
+      expect(many.filter((reply) => reply.statusCode === 200)).toHaveLength(16);
+      const held = many.find((reply) => reply.statusCode === 429)!.json();
+      expect(held).toMatchObject({ limit: 'address', retryAfter: 60 });
+      expect(held.message).toMatch(
+        /^Too many failed logins from this address; try again in 60 s\.$/,
+      );
+    },
+  );
+
+  it(`${kind.name}: one mistyping device behind a NAT holds back itself, not the ward`, async () => {
+    const { app, repository } = await startProcess();
+    const address = '10.6.0.1';
+    const deviceA = { 'x-vellora-device': 'device-A-0123456789' };
+    const deviceB = { 'x-vellora-device': 'device-B-0123456789' };
+    for (let i = 0; i < 4; i += 1) {
+      expect((await login(app, '9', address, deviceA)).json()).toEqual({
+        message: 'Invalid institution or physician ID.',
+      });
+    }
+    const heldA = await login(app, '345', address, deviceA);
+    expect(heldA.statusCode).toBe(429);
+    expect(heldA.json()).toMatchObject({ limit: 'device' });
+    expect(heldA.json().message).toMatch(/from this device; try again in 60 s/);
+    expect(heldA.headers['retry-after']).toBe('60');
+    // Device B behind the same address logs in and saves.
+    expect((await login(app, '345', address, deviceB)).json()).toEqual({ message: null });
+    const saved = await save(app, buildRecordText({ ...ID, patientId: '4242' }), address, deviceB);
+    expect(saved.json()).toMatchObject({ message: '', payload: '' });
+    expect(await repository.getExamination('12_345_4242_2013-08-22')).toBeDefined();
+    // Device A stays held back for its saves too.
+    const savedA = await save(app, buildRecordText({ ...ID, patientId: '4243' }), address, deviceA);
+    expect(savedA.statusCode).toBe(429);
+  });
+
+  it.each([
+    ['::1', '0:0:0:0:0:0:0:1'],
+    ['10.7.0.1', '::ffff:10.7.0.1'],
+    ['2001:db8:7:1::1', '2001:db8:7:1:ffff:ffff:ffff:ffff'],
+  ])(`${kind.name}: %s and %s are counted as one client`, async (first, second) => {
+    const { app } = await startProcess();
+    for (let i = 0; i < 4; i += 1) await login(app, '9', i % 2 === 0 ? first : second);
+    expect((await login(app, '345', first)).statusCode).toBe(429);
+    expect((await login(app, '345', second)).statusCode).toBe(429);
+  });
+
   it(`${kind.name}: behind trusted proxies the client is the first untrusted address from the right`, async () => {
     const { app } = await startProcess({ trustProxy: ['10.9.0.0/16'] });
     // 30 failures, each with a forged leftmost entry, all from one real client.
@@ -204,6 +275,20 @@ describe('what a browser on another site may do', () => {
       expect(reply.statusCode).toBe(status);
     }
     if (status === 403) expect(await repository.countRows()).toEqual(before);
+  });
+
+  it("lets the app's device id header through a CORS preflight", async () => {
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/services/login?iID=12&pID=345',
+      headers: {
+        origin: 'https://app.example.org',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type,x-vellora-device',
+      },
+    });
+    expect(reply.statusCode).toBeLessThan(300);
+    expect(String(reply.headers['access-control-allow-headers'])).toMatch(/x-vellora-device/i);
   });
 
   it('answers its own origin when no origin is configured', async () => {
@@ -409,5 +494,73 @@ describe('the quarantine', () => {
     await app.close();
     await repository.close();
     await kind.tearDown();
+  });
+});
+
+describe.each([createSqliteKind, createPostgresKind])('strict records (%o)', (createKind) => {
+  const kind = createKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    app = await buildApp({ repository, clock: new FixedClock('2026-03-01T10:00:00.000Z') });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  const valid = buildRecordText({ ...ID, patientId: '555' });
+  it.each([
+    ['a full birth date before the valid one', valid.replace('{', '{"dob":"2010-08-15",'), 'dob'],
+    [
+      'an out-of-range answer before the valid one',
+      valid.replace('{', '{"overallPain":999,'),
+      'overallPain',
+    ],
+    [
+      'a key twice in a region entry',
+      valid.replace('"bodyCode":"T",', '"bodyCode":"T","aScore":99,'),
+      'skinSymptoms[1].aScore',
+    ],
+    [
+      'a key twice in an object nested in a region entry',
+      valid.replace('"bodyCode":"U",', '"bodyCode":"U","x":{"y":{"k":1,"k":2}},'),
+      'skinSymptoms[2].x.y.k',
+    ],
+  ])(
+    'refuses %s, naming the key, and keeps it with the birth date cut',
+    async (_name, text, key) => {
+      const before = await repository.listQuarantine();
+      const reply = await save(app, text, '10.20.0.1');
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toBe(`Refused: the record gives the key ${key} twice.`);
+      expect(await repository.getExamination('12_345_555_2013-08-22')).toBeUndefined();
+      const entries = await repository.listQuarantine();
+      expect(entries).toHaveLength(before.length + 1);
+      const entry = entries[entries.length - 1]!;
+      expect(entry.reason).toBe(`the record gives the key ${key} twice`);
+      expect(entry.recordText).not.toContain('2010-08-15');
+      expect(entry.recordText).toContain('"dob":"2010-08-01"');
+    },
+  );
+
+  it('cuts a birth date nested in an unknown key of a refused record', async () => {
+    const text = buildRecordText(
+      { ...ID, patientId: '556' },
+      { extra: { patient: { dob: '2010-08-15', birthDate: '2010-08-15' } } },
+    );
+    const reply = await save(app, text, '10.20.0.2');
+    expect(reply.json().message).toMatch(/unknown key: extra/);
+    const entries = await repository.listQuarantine();
+    const entry = entries[entries.length - 1]!;
+    expect(entry.recordText).not.toContain('2010-08-15');
+    expect(JSON.parse(entry.recordText).extra).toEqual({
+      patient: { dob: '2010-08-01', birthDate: '2010-08-01' },
+    });
   });
 });

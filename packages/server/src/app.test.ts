@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecord, buildRecordText } from './test-support/records';

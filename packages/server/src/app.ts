@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import cors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from '@vellora/core';
@@ -15,6 +14,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { registerCors } from './cors';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
 import { readLogSecret, toLogKeyId } from './log-key';
@@ -237,13 +237,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  await app.register(cors, {
-    delegator(request, callback) {
-      const origin = request.headers.origin;
-      const isAllowed = typeof origin === 'string' && isOriginAllowed(request, origin, allowed);
-      callback(null, { origin: isAllowed, methods: ['GET', 'POST'], maxAge: 600 });
-    },
-  });
+  registerCors(app, (request, origin) => isOriginAllowed(request, origin, allowed));
 
   app.setErrorHandler((error: ClientError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -80,7 +80,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       appConfigFile: settings.appConfigFile,
       corsOrigins: settings.corsOrigins,
       bodyLimit: settings.bodyLimit,
-      loginThrottle: { maxFailures: settings.loginMaxFailures, windowMs: settings.loginWindowMs },
+      loginThrottle: {
+        maxFailures: settings.loginMaxFailures,
+        addressMaxFailures: settings.loginAddressMaxFailures,
+        windowMs: settings.loginWindowMs,
+      },
       logger: settings.isLogging,
       https:
         settings.tlsCert !== null && settings.tlsKey !== null

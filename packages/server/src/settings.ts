@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
 import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
 
 export interface ServeSettings {
@@ -21,7 +22,10 @@ export interface ServeSettings {
   appConfigFile: string | null;
   /** The research console's built page (packages/console/dist). */
   consoleDir: string;
+  /** Failed pair checks per device within the window before it is held back. */
   loginMaxFailures: number;
+  /** The same per client address (all its devices), and refused records per pair. */
+  loginAddressMaxFailures: number;
   loginWindowMs: number;
   bodyLimit: number;
   /**
@@ -58,7 +62,10 @@ export const SERVE_USAGE = `usage: vellora serve [options]
   --tls-key FILE        VELLORA_TLS_KEY         PEM private key
   --app-dir DIR         VELLORA_APP_DIR         the app's built files (packages/app/dist)
   --app-config FILE     VELLORA_APP_CONFIG      config.json served beside the app
-  --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  (${DEFAULT_LOGIN_THROTTLE.maxFailures})
+  --login-max-failures N  VELLORA_LOGIN_MAX_FAILURES  per device (${DEFAULT_LOGIN_THROTTLE.maxFailures})
+  --login-address-max-failures N  VELLORA_LOGIN_ADDRESS_MAX_FAILURES
+                        per client address, and refused records per pair
+                        (${ADDRESS_LIMIT_FACTOR} × the per-device limit)
   --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
   --trust-proxy LIST|N  VELLORA_TRUST_PROXY     proxies in front: addresses, CIDR ranges or
@@ -150,6 +157,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'app-dir': { type: 'string' },
         'app-config': { type: 'string' },
         'login-max-failures': { type: 'string' },
+        'login-address-max-failures': { type: 'string' },
         'login-window-seconds': { type: 'string' },
         'body-limit': { type: 'string' },
         'trust-proxy': { type: 'string' },
@@ -196,6 +204,18 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     }
   }
   const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  const loginMaxFailures = readInteger(
+    'login-max-failures',
+    pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
+      String(DEFAULT_LOGIN_THROTTLE.maxFailures),
+    1,
+    1_000_000,
+  );
+  const addressMax = pick(o['login-address-max-failures'], 'VELLORA_LOGIN_ADDRESS_MAX_FAILURES');
+  const loginAddressMaxFailures =
+    addressMax === undefined
+      ? loginMaxFailures * ADDRESS_LIMIT_FACTOR
+      : readInteger('login-address-max-failures', addressMax, loginMaxFailures, 1_000_000_000);
   return {
     port: readInteger('port', pick(o.port, 'VELLORA_PORT') ?? '8080', 0, 65535),
     host: pick(o.host, 'VELLORA_HOST') ?? '127.0.0.1',
@@ -209,13 +229,8 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     appDir: resolve(pick(o['app-dir'], 'VELLORA_APP_DIR') ?? DEFAULT_APP_DIR),
     appConfigFile: appConfig === undefined ? null : resolve(appConfig),
     consoleDir: DEFAULT_CONSOLE_DIR,
-    loginMaxFailures: readInteger(
-      'login-max-failures',
-      pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
-        String(DEFAULT_LOGIN_THROTTLE.maxFailures),
-      1,
-      1_000_000,
-    ),
+    loginMaxFailures,
+    loginAddressMaxFailures,
     loginWindowMs:
       readInteger(
         'login-window-seconds',

@@ -16,9 +16,10 @@ import {
   FakeTimers,
   FixedClock,
   MemoryKeyValueStore,
-} from '../../core/src/test-support/fakes';
-import { createMemorySqlOpener } from '../../core/src/test-support/sqlite-memory';
-import { createTestVellora, type TestVellora } from '../../core/src/test-support/test-vellora';
+  createMemorySqlOpener,
+  createTestVellora,
+  type TestVellora,
+} from '@vellora/core/testing';
 import { buildApp } from '../src/app';
 import { openSqliteRepository } from '../src/repositories/sqlite';
 import type { Repository } from '../src/repositories/repository';

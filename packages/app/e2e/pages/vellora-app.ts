@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { SECTION_VISIT_DELAY_MS, type PageName } from '@vellora/core';
-import { SAVE_STATUS } from '../../../core/src/workflow/save-and-exit';
+import { SAVE_STATUS } from '@vellora/core/testing';
 import { hasClock } from '../support/session';
 
 /** The research server operation a request calls ("ping", "login", …), if any. */

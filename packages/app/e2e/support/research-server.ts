@@ -48,8 +48,8 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
   }
   const dir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
   const dbFile = join(dir, 'research.sqlite');
-  const { buildApp } = await import('../../../server/src/app');
-  const { openSqliteRepository } = await import('../../../server/src/repositories/sqlite');
+  const { buildApp } = await import('@vellora/server/src/app');
+  const { openSqliteRepository } = await import('@vellora/server/src/repositories/sqlite');
 
   let port = 0;
   let current: Listening | undefined;

@@ -11,7 +11,7 @@ import {
   BODY_FIGURE_WIDTH,
   FRONT_AFFECTED_AREA,
   type AffectedArea,
-} from '../../../core/src/body-map/geometry';
+} from '@vellora/core';
 
 const FIGURE_URL = new URL('../../public/img/manbody260x320.png', import.meta.url);
 const SHARP_FIGURE_URL = new URL('../../public/img/manbody520x640.png', import.meta.url);

@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/src/app';
-import { createAccount, openConsoleStore } from '../../../server/src/console/accounts';
-import type { ConsoleStore } from '../../../server/src/console/store';
-import { openSqliteRepository } from '../../../server/src/repositories/sqlite';
-import type { Repository } from '../../../server/src/repositories/repository';
+import { buildApp } from '@vellora/server/src/app';
+import { createAccount, openConsoleStore } from '@vellora/server/src/console/accounts';
+import type { ConsoleStore } from '@vellora/server/src/console/store';
+import { openSqliteRepository } from '@vellora/server/src/repositories/sqlite';
+import type { Repository } from '@vellora/server/src/repositories/repository';
 import {
   seedExaminations,
   type SeedOptions,
   type SeededExamination,
-} from '../../../server/src/test-support/console-seed';
+} from '@vellora/server/src/test-support/console-seed';
 
 export const CONSOLE_DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
 export const MANAGER = { name: 'mara', password: 'manager-password-1' };

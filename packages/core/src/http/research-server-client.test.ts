@@ -20,12 +20,16 @@ function reply(status: number, body: string, statusText = 'OK'): FetchResponse {
   };
 }
 
-function setup(answer: (url: string, init: FetchInit) => Promise<FetchResponse>) {
+function setup(
+  answer: (url: string, init: FetchInit) => Promise<FetchResponse>,
+  deviceId?: string,
+) {
   const calls: { url: string; init: FetchInit }[] = [];
   const timers = new FakeTimers();
   const client = createResearchServerClient({
     baseUrl: BASE,
     timers,
+    ...(deviceId === undefined ? {} : { deviceId }),
     fetch: (url, init) => {
       calls.push({ url, init });
       return answer(url, init);
@@ -89,6 +93,21 @@ describe('research server client', () => {
       body: '{"patientId":"3"}',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
     });
+  });
+
+  it('sends the device id with every operation, and no header without one', async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":null}')), 'device-id-0123456789');
+    await t.client.ping();
+    await t.client.login('1', '2');
+    await t.client.getExamination('1', '2', '3', '2013-08-22');
+    await t.client.setExamination('{}');
+    expect(t.calls.map((c) => c.init.headers['X-Vellora-Device'])).toEqual(
+      Array(4).fill('device-id-0123456789'),
+    );
+    expect(t.calls[3]!.init.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    const without = setup(() => Promise.resolve(reply(200, '{"message":null}')));
+    await without.client.login('1', '2');
+    expect(Object.keys(without.calls[0]!.init.headers)).toEqual(['Content-Type']);
   });
 
   it.each([

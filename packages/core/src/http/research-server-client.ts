@@ -33,6 +33,11 @@ export interface ResearchServerClientOptions {
   /** WEB_SERVICE_TIMEOUT unless a test says otherwise. */
   timeoutMs?: number;
   /**
+   * The installation's random id (see getDeviceId), sent as DEVICE_HEADER with every request so
+   * the server holds back a mistyping device alone; none sends no header.
+   */
+  deviceId?: string;
+  /**
    * Makes the signal that cancels a request on time-out; by default an AbortController that the
    * time-out of `timers` aborts. The request fails with "timeout" either way.
    */
@@ -81,6 +86,9 @@ export function checkServiceUrl(baseUrl: string): string {
   return url.origin + url.pathname;
 }
 
+/** The request header that carries the device id. */
+export const DEVICE_HEADER = 'X-Vellora-Device';
+
 const GET_HEADERS = { 'Content-Type': 'application/json' };
 const POST_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -120,6 +128,10 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
   ): Promise<unknown> => {
     const url = base + operation + (query === null ? '' : '?' + buildQuery(query));
     const controller = makeController();
+    const headers =
+      options.deviceId === undefined
+        ? init.headers
+        : { ...init.headers, [DEVICE_HEADER]: options.deviceId };
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -137,6 +149,7 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
       const exchange = async (): Promise<unknown> => {
         const response = await options.fetch(url, {
           ...init,
+          headers,
           cache: 'no-store',
           mode: 'cors',
           signal: controller.signal,

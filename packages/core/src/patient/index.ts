@@ -30,3 +30,9 @@ export {
 } from './unit-fields';
 export { getUnitFieldOptions } from './unit-field-options';
 export { SKIN_REGIONS, findSkinRegion, type SkinRegion } from './skin-regions';
+export {
+  CLINICIAN_DOMAINS,
+  getDomainMaximum,
+  type ClinicianDomain,
+  type ClinicianDomainId,
+} from './clinician-domains';

@@ -6,6 +6,8 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   serve                          run the research server (and the app at /)
   physicians add|remove|list     registered institution and physician ID pairs
   export --format csv|jsonl      every examination with its answers and computed scores
+         --format analysis       the same as a tidy table for statistics
+  codebook [--format csv|datapackage]   what each column of the analysis table holds
   quarantine list|show|admit|purge   records the server refused
   history KEY                    the versions of one examination, who sent them, what changed
   backup FILE                    a consistent copy of the live SQLite database
@@ -28,6 +30,10 @@ export async function runCommand(argv: string[], io: CommandIo): Promise<number>
       case 'export': {
         const { runExport } = await import('./export');
         return await runExport(rest, io);
+      }
+      case 'codebook': {
+        const { runCodebook } = await import('./codebook');
+        return await runCodebook(rest, io);
       }
       case 'quarantine': {
         const { runQuarantine } = await import('./quarantine');

@@ -1,5 +1,6 @@
 // `vellora history KEY`: every stored version of one examination, oldest first, with who sent it
 // (pair, client address, user agent) and which record keys it changed, and the key's id in the log.
+import { readStoredRecordText } from '@vellora/core';
 import { readLogSecret, toLogKeyId } from '../log-key';
 import { openRepository } from '../repositories/open-repository';
 import type { HistoryVersion } from '../repositories/repository';
@@ -9,17 +10,6 @@ import { readOneArgument, writeLine, type CommandIo } from './io';
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
   number, time received, source (api or admit), pair, client address, user agent, changed keys.`;
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Flattens a record to key → JSON text, region entries as `H.aScore` and so on. */
 function flatten(record: Record<string, unknown>): Map<string, string> {
@@ -44,8 +34,8 @@ function flatten(record: Record<string, unknown>): Map<string, string> {
 /** The record keys whose values differ between two versions (names only, never values). */
 export function listChangedKeys(before: string | null, after: string): string {
   if (before === null) return 'first version';
-  const a = parseObject(before);
-  const b = parseObject(after);
+  const a = readStoredRecordText(before);
+  const b = readStoredRecordText(after);
   if (a === null || b === null) return 'text changed';
   const flatA = flatten(a);
   const flatB = flatten(b);

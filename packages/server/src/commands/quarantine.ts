@@ -2,7 +2,7 @@
 // reason and sender. Admitting re-checks the record but not its physician pair: the administrator
 // vouches. Purging is the only way anything the server received is ever deleted.
 import { parseArgs } from 'node:util';
-import { isCalendarDate, validateRecord } from '@vellora/core';
+import { isCalendarDate, readRecordText, validateRecord } from '@vellora/core';
 import { openRepository } from '../repositories/open-repository';
 import type { QuarantineEntry, Repository } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
@@ -44,13 +44,18 @@ export async function admitQuarantineEntry(
   entry: QuarantineEntry,
   now: Date = new Date(),
 ): Promise<AdmitOutcome> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(entry.recordText.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ok: false, message: `entry ${entry.id} is not valid JSON and cannot be admitted` };
+  // Admitted only as a save would be stored: strict JSON, then the record checks.
+  const reading = readRecordText(entry.recordText);
+  if (!reading.ok && reading.fault !== 'not-object') {
+    return {
+      ok: false,
+      message:
+        reading.fault === 'not-json'
+          ? `entry ${entry.id} is not valid JSON and cannot be admitted`
+          : `entry ${entry.id} cannot be admitted: ${reading.reason}`,
+    };
   }
-  const checked = validateRecord(parsed, now);
+  const checked = validateRecord(reading.ok ? reading.record : null, now);
   if (!checked.ok) {
     return { ok: false, message: `entry ${entry.id} cannot be admitted: ${checked.reason}` };
   }

@@ -2,7 +2,12 @@
 // their computed scores as one JSON line. Scores nothing itself: every value comes from the core.
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { RECORD_KEYS, createScoringSession } from '@vellora/core';
+import {
+  RECORD_KEYS,
+  createScoringSession,
+  readRecordText,
+  type RecordTextFault,
+} from '@vellora/core';
 import { createAssetReader } from '../node-ports';
 
 export interface ScoreIo {
@@ -95,19 +100,17 @@ export async function runScore(argv: string[], io: ScoreIo): Promise<number> {
 
 type Outcome = { ok: true; text: string } | { ok: false; error: string };
 
+const SCORE_FAULTS: Partial<Record<RecordTextFault, string>> = {
+  'not-json': 'not valid JSON',
+  'not-object': 'not a JSON object',
+};
+
 function scoreText(session: Session, text: string, isRewrite: boolean): Outcome {
-  let record: unknown;
-  try {
-    // A leading byte-order mark is common in files saved by editors; JSON.parse refuses it.
-    record = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    // The parser's message quotes the input; record contents stay out of the error stream.
-    return { ok: false, error: 'not valid JSON' };
-  }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    return { ok: false, error: 'not a JSON object' };
-  }
-  const survey = record as Record<string, unknown>;
+  // A leading byte-order mark (common in files saved by editors) is dropped; the reasons never
+  // quote the input, so record contents stay out of the error stream.
+  const reading = readRecordText(text);
+  if (!reading.ok) return { ok: false, error: SCORE_FAULTS[reading.fault] ?? reading.reason };
+  const survey = reading.record;
   // Every key would read as unanswered: the scores of nothing, which look like a real result.
   if (!RECORD_KEYS.some((key) => Object.hasOwn(survey, key))) {
     return { ok: false, error: 'not an examination record (it has none of the record keys)' };

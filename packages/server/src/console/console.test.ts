@@ -6,7 +6,7 @@ import { PassThrough, Readable, Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../core/src/test-support/fakes';
+import { FixedClock } from '@vellora/core/testing';
 import { buildApp } from '../app';
 import { runCommand } from '../commands/dispatch';
 import type { Repository } from '../repositories/repository';
@@ -307,6 +307,33 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       expect(reply.body).toBe(command.out);
       expect(reply.body.length).toBeGreaterThan(100);
     }
+  });
+
+  it(`${kind.name}: the analysis download, its codebook and what it leaves out`, async () => {
+    const viewer = await signIn(VIEWER);
+    const reply = await get(viewer, '/console/api/export?format=analysis&patient=777');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-disposition']).toContain('vellora-analysis.csv');
+    const command = await run([
+      'export',
+      '--format',
+      'analysis',
+      '--database',
+      database,
+      '--patient',
+      '777',
+    ]);
+    expect(reply.body).toBe(command.out);
+    expect(reply.body.split('\n')[0]).toMatch(/^exam_key,institution_id,/);
+    const leftOut = await get(viewer, '/console/api/export/left-out');
+    expect(leftOut.statusCode).toBe(200);
+    const all = await run(['export', '--format', 'jsonl', '--database', database]);
+    const reported = all.err.split('\n').filter((l) => l.includes('left out'));
+    expect(leftOut.json().count).toBe(reported.length);
+    const codebook = await get(viewer, '/console/api/codebook?format=datapackage');
+    expect(codebook.json().resources[0].path).toBe('vellora-analysis.csv');
+    expect((await get(viewer, '/console/api/codebook?format=csv')).body).toMatch(/^name,label,/);
+    expect((await get(null, '/console/api/codebook?format=csv')).statusCode).toBe(401);
   });
 
   it(`${kind.name}: an examination shows meanings, scores and each version's changed keys`, async () => {

@@ -7,13 +7,29 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
-import { createScoringSession, isCalendarDate, isIdText, type Clock } from '@vellora/core';
+import {
+  SCORE_TABLE,
+  createScoringSession,
+  isCalendarDate,
+  isIdText,
+  readStoredRecordText,
+  type Clock,
+} from '@vellora/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createAssetReader } from '../node-ports';
+import { buildCodebookCsv, buildDataPackage } from '../export/codebook';
+import {
+  EXPORT_FILES,
+  exportRecords,
+  isExportFormat,
+  type ExportFormat,
+  type LeftOut,
+} from '../export/export-records';
+import { openRepository } from '../repositories/open-repository';
 import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
 import { isAccountName, verifyPassword } from './passwords';
@@ -135,16 +151,7 @@ function describeFilter(filter: ExaminationFilter): string {
   return parts.length === 0 ? 'all examinations' : parts.join(' ');
 }
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const parseRecord = readStoredRecordText;
 
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;
@@ -548,40 +555,85 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 
   // --- export -------------------------------------------------------------------------------
+  // The one export the command line runs, on a connection of its own: a long download never
+  // holds the connection the saves and the console's pages use.
+  const runConsoleExport = async function* (
+    format: ExportFormat,
+    filter: ExaminationFilter,
+    onLeftOut: (leftOut: LeftOut) => void,
+  ): AsyncGenerator<string> {
+    const own = await openRepository(options.database, { isCreating: false });
+    try {
+      yield* exportRecords(own, filter, format, onLeftOut, session);
+    } finally {
+      await own.close();
+    }
+  };
+
   app.get('/api/export', signedIn, async (request, reply) => {
     const query = readQuery(request);
     const format = query['format'];
-    if (format !== 'csv' && format !== 'jsonl') throw new HttpError(400, 'format is csv or jsonl');
+    if (!isExportFormat(format)) throw new HttpError(400, 'format is csv, jsonl or analysis');
     const filter = readFilter(query);
-    await audit(
-      request,
-      actorOf(request),
-      'export',
-      `${format} ${describeFilter(filter)}`,
-      'started',
+    const actor = actorOf(request);
+    const target = `${format} ${describeFilter(filter)}`;
+    await audit(request, actor, 'export', target, 'started');
+    let leftOut = 0;
+    const chunks = runConsoleExport(format, filter, () => {
+      leftOut += 1;
+    });
+    const body = Readable.from(
+      (async function* () {
+        yield* chunks;
+        await audit(request, actor, 'export', target, `finished, ${leftOut} left out`);
+      })(),
     );
-    // The command itself writes the download, so its bytes are the command's bytes.
-    const { runExport } = await import('../commands/export');
-    const body = new PassThrough();
-    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    void runExport(['--format', format, '--database', options.database, ...toExportArgs(filter)], {
-      stdin: new PassThrough(),
-      stdout: body,
-      stderr: discard,
-      env: {},
-    }).then(
-      () => body.end(),
-      (error: unknown) => body.destroy(error instanceof Error ? error : new Error(String(error))),
-    );
+    const file = EXPORT_FILES[format];
     return reply
-      .header(
-        'Content-Type',
-        format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8',
-      )
-      .header('Content-Disposition', `attachment; filename="vellora-export.${format}"`)
+      .header('Content-Type', file.type)
+      .header('Content-Disposition', `attachment; filename="${file.name}"`)
       .header('Cache-Control', 'no-store')
       .send(body);
   });
+
+  // What an export of the filter leaves out and why, as the command line reports it.
+  app.get('/api/export/left-out', signedIn, async (request) => {
+    const filter = readFilter(readQuery(request));
+    const examinations: LeftOut[] = [];
+    for await (const _chunk of runConsoleExport('jsonl', filter, (l) => examinations.push(l))) {
+      // The rows themselves are not needed here.
+    }
+    return {
+      count: examinations.length,
+      examinations: examinations.map((e) => ({
+        key: e.key,
+        receivedAt: e.receivedAt,
+        reason: e.reason,
+      })),
+    };
+  });
+
+  app.get('/api/codebook', signedIn, async (request, reply) => {
+    const format = readQuery(request)['format'] ?? 'csv';
+    if (format === 'csv') {
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="vellora-codebook.csv"')
+        .send(buildCodebookCsv());
+    }
+    if (format === 'datapackage') {
+      return reply
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="datapackage.json"')
+        .send(JSON.stringify(buildDataPackage(), null, 2));
+    }
+    throw new HttpError(400, 'format is csv or datapackage');
+  });
+
+  // The labels and maxima the console's pages show, from the core's tables.
+  app.get('/api/schema', signedIn, async () => ({
+    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
+  }));
 
   // --- audit log ----------------------------------------------------------------------------
   app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {

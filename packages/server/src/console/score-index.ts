@@ -2,7 +2,7 @@
 // filter, sort and page in SQL. Every score is read from the core's models (the scoring session
 // `vellora export` uses); this module only decides which examinations need scoring again.
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import type { ScoringSession } from '@vellora/core';
+import { readStoredRecordText, type ScoringSession } from '@vellora/core';
 import { SCORE_COLUMNS } from './schema';
 import type { ConsoleStore, IndexedScore, ScoreValues } from './store';
 
@@ -28,15 +28,10 @@ class Stopped extends Error {}
 
 /** The scores of one record text, or null when it is no JSON object or cannot be scored. */
 export function scoreRecordText(session: ScoringSession, text: string): ScoreValues | null {
-  let record: unknown;
+  const record = readStoredRecordText(text);
+  if (record === null) return null;
   try {
-    record = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return null;
-  }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  try {
-    const line = session.score(record as Record<string, unknown>);
+    const line = session.score(record);
     const scores = {} as ScoreValues;
     for (const [, field] of SCORE_COLUMNS) scores[field] = line[field];
     return scores;

@@ -1,11 +1,17 @@
 // Schema migrations in order, each written once per engine. A migration is never edited after it
 // shipped: a change of schema is a new entry at the end.
+import { cutBirthDates } from '../birth-dates';
 
 export interface Migration {
   version: number;
   name: string;
   sqlite: readonly string[];
   postgres: readonly string[];
+  /**
+   * A change of stored texts no statement can make: each quarantined record text becomes what
+   * this returns, in the migration's transaction, after its statements.
+   */
+  rewriteQuarantineText?: (text: string) => string;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -131,5 +137,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'settings of the installation (the key of the opaque ids in the log)',
     sqlite: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
     postgres: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
+  {
+    // 5 is the Idempotency-Key's; the numbers only need to be distinct.
+    version: 6,
+    name: 'birth dates of quarantined records cut to the month, at any depth',
+    sqlite: [],
+    postgres: [],
+    rewriteQuarantineText: cutBirthDates,
   },
 ];

@@ -7,6 +7,8 @@ import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit, type ItemResult } from './group-commit';
 import { MissingDatabaseError } from './missing-database';
 import {
+  EXAMINATION_ORDER_SQL,
+  STREAM_BATCH,
   toQuarantineParameters,
   type ExaminationToSave,
   type HistoryVersion,
@@ -70,15 +72,16 @@ const SAVE_EXAMINATIONS = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
                          $7::timestamptz[], $8::text[], $9::boolean[], $10::text[], $11::text[],
-                         $12::integer[], $13::bigint[])
+                         $12::integer[], $13::bigint[], $14::text[])
       WITH ORDINALITY AS i(exam_key, institution_id, physician_id, patient_id, exam_date,
         record_text, received_at, source, is_pair_required, client_address, user_agent,
-        hold_max_failures, hold_window_start_after_ms, n)
+        hold_max_failures, hold_window_start_after_ms, hold_subject, n)
   ), held AS (
     SELECT i.n FROM input i
     WHERE i.hold_max_failures IS NOT NULL AND EXISTS (
       SELECT 1 FROM access_failures f
-      WHERE f.client_address = i.client_address AND f.failures >= i.hold_max_failures
+      WHERE f.client_address = coalesce(i.hold_subject, i.client_address)
+        AND f.failures >= i.hold_max_failures
         AND f.window_start_ms > i.hold_window_start_after_ms)
   ), allowed AS (
     SELECT * FROM input i
@@ -114,6 +117,56 @@ const SAVE_EXAMINATIONS = `
   LEFT JOIN saved s ON s.exam_key = i.exam_key
   LEFT JOIN examinations e ON e.exam_key = i.exam_key
   ORDER BY i.n`;
+
+/**
+ * A pair check and the throttle counts in one statement: when the pair is not registered and
+ * active, each subject's failure is counted by an upsert whose row lock orders the processes
+ * sharing the base, and the counts it returns are the ones written, so a caller decides on its
+ * own failure's number (a separate read and write let hundreds of parallel failures through).
+ */
+const CHECK_ACCESS = `
+  WITH pair AS (
+    SELECT EXISTS (SELECT 1 FROM physicians
+                   WHERE institution_id = $2 AND physician_id = $3 AND active) AS is_active
+  ), subject AS (
+    SELECT s, n FROM unnest($1::text[]) WITH ORDINALITY AS u(s, n)
+  ), counted AS (
+    INSERT INTO access_failures AS f (client_address, failures, window_start_ms)
+    SELECT s, 1, $4::bigint FROM subject, pair WHERE NOT pair.is_active AND n = 1
+    ON CONFLICT (client_address) DO UPDATE SET
+      failures = CASE WHEN f.window_start_ms <= $4::bigint - $5 THEN 1 ELSE f.failures + 1 END,
+      window_start_ms =
+        CASE WHEN f.window_start_ms <= $4::bigint - $5 THEN $4::bigint ELSE f.window_start_ms END
+    RETURNING client_address, failures, window_start_ms
+  )
+  SELECT pair.is_active AS is_pair_active,
+         coalesce(c.failures, f.failures) AS failures,
+         coalesce(c.window_start_ms, f.window_start_ms) AS window_start_ms
+  FROM subject CROSS JOIN pair
+  LEFT JOIN counted c ON c.client_address = subject.s
+  LEFT JOIN access_failures f ON f.client_address = subject.s AND pair.is_active
+  ORDER BY subject.n`;
+
+/** One more subject's failure, counted by the same upsert, answering with what it wrote. */
+const COUNT_FAILURE = `
+  INSERT INTO access_failures AS f (client_address, failures, window_start_ms)
+  VALUES ($1, 1, $2::bigint)
+  ON CONFLICT (client_address) DO UPDATE SET
+    failures = CASE WHEN f.window_start_ms <= $2::bigint - $3 THEN 1 ELSE f.failures + 1 END,
+    window_start_ms =
+      CASE WHEN f.window_start_ms <= $2::bigint - $3 THEN $2::bigint ELSE f.window_start_ms END
+  RETURNING failures, window_start_ms`;
+
+interface CountRow {
+  failures: number | null;
+  window_start_ms: string | null;
+}
+
+function toCount(row: CountRow | undefined) {
+  return row === undefined || row.failures === null
+    ? undefined
+    : { failures: Number(row.failures), windowStartMs: Number(row.window_start_ms) };
+}
 
 interface SaveRow {
   is_held: boolean;
@@ -182,6 +235,20 @@ export async function openPostgresRepository(
       for (const migration of MIGRATIONS) {
         if (applied.has(migration.version)) continue;
         for (const statement of migration.postgres) await client.query(statement);
+        const rewrite = migration.rewriteQuarantineText;
+        if (rewrite !== undefined) {
+          const { rows: entries } = await client.query<{ id: string; record_text: string }>(
+            'SELECT id, record_text FROM quarantine',
+          );
+          for (const entry of entries) {
+            const text = rewrite(entry.record_text);
+            if (text === entry.record_text) continue;
+            await client.query('UPDATE quarantine SET record_text = $1 WHERE id = $2', [
+              text,
+              entry.id,
+            ]);
+          }
+        }
         await client.query(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())',
           [migration.version, migration.name],
@@ -218,6 +285,7 @@ export async function openPostgresRepository(
       column('userAgent'),
       exams.map((exam) => exam.holdBack?.maxFailures ?? null),
       exams.map((exam) => exam.holdBack?.windowStartAfterMs ?? 0),
+      exams.map((exam) => exam.holdBack?.subject ?? null),
     ]);
     return exams.map((_exam, i) => toSaveOutcome(r.rows[i]));
   };
@@ -268,27 +336,34 @@ export async function openPostgresRepository(
       );
       return (r.rowCount ?? 0) > 0;
     },
-    readAccess: async (clientAddress, institutionId, physicianId) => {
+    checkAccess: async (request) => {
+      const [first, ...rest] = request.subjects;
       // BIGINT arrives as text from pg.
-      const r = await pool.query<{
-        is_pair_active: boolean;
-        failures: number | null;
-        window_start_ms: string | null;
-      }>(
-        `SELECT EXISTS (SELECT 1 FROM physicians
-                        WHERE institution_id = $2 AND physician_id = $3 AND active) AS is_pair_active,
-                f.failures, f.window_start_ms
-         FROM (SELECT 1) AS one LEFT JOIN access_failures f ON f.client_address = $1`,
-        [clientAddress, institutionId, physicianId],
-      );
-      const row = r.rows[0];
-      return {
-        isPairActive: row?.is_pair_active === true,
-        failures:
-          row === undefined || row.failures === null
-            ? undefined
-            : { failures: Number(row.failures), windowStartMs: Number(row.window_start_ms) },
-      };
+      const r = await pool.query<CountRow & { is_pair_active: boolean }>(CHECK_ACCESS, [
+        request.subjects.map(({ subject }) => subject),
+        request.institutionId,
+        request.physicianId,
+        request.nowMs,
+        request.windowMs,
+      ]);
+      const isPairActive = r.rows[0]?.is_pair_active === true;
+      const counts = request.subjects.map((_subject, i) => toCount(r.rows[i]));
+      if (isPairActive || first === undefined) return { isPairActive, counts };
+      // The first subject was counted with the pair check; each further one only while the
+      // ones before stayed within their limits, each in an upsert that answers with its count.
+      let isOver = (counts[0]?.failures ?? 0) > first.maxFailures;
+      for (const [i, { subject, maxFailures }] of rest.entries()) {
+        if (isOver) break;
+        const counted = await pool.query<CountRow>(COUNT_FAILURE, [
+          subject,
+          request.nowMs,
+          request.windowMs,
+        ]);
+        const count = toCount(counted.rows[0]);
+        counts[i + 1] = count;
+        isOver = (count?.failures ?? 0) > maxFailures;
+      }
+      return { isPairActive, counts };
     },
     addPhysician: async (institutionId, physicianId) => {
       await pool.query(
@@ -324,6 +399,27 @@ export async function openPostgresRepository(
     listExaminations: async () => {
       const r = await pool.query('SELECT * FROM examinations ORDER BY exam_key');
       return r.rows.map((row: Record<string, unknown>) => toExamination(row));
+    },
+    async *streamExaminations(order) {
+      // A cursor in a read-only transaction of one client: one sort, fetched a batch at a time.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN TRANSACTION READ ONLY');
+        await client.query(
+          `DECLARE export_rows NO SCROLL CURSOR FOR
+             SELECT * FROM examinations ORDER BY ${EXAMINATION_ORDER_SQL[order]}`,
+        );
+        for (;;) {
+          const r = await client.query(`FETCH ${STREAM_BATCH} FROM export_rows`);
+          if (r.rows.length === 0) break;
+          yield r.rows.map((row: Record<string, unknown>) => toExamination(row));
+        }
+        await client.query('COMMIT');
+      } finally {
+        // An iteration ended early leaves the transaction open: roll it back before reuse.
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
     },
     listHistory: async (key) => {
       const r = await pool.query(

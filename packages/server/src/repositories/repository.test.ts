@@ -331,14 +331,82 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
         holdBack: { maxFailures: 2, windowStartAfterMs: 5_000 },
       }),
     ).toBe('created');
-    expect(await repository.readAccess('10.0.0.7', '1', '2')).toEqual({
-      isPairActive: true,
-      failures: { failures: 2, windowStartMs: 5_000 },
-    });
-    expect(await repository.readAccess('10.0.0.99', '9', '9')).toEqual({
+    const ask = { nowMs: 6_000, windowMs: 60_000 };
+    // A registered pair reads the counts and counts nothing.
+    expect(
+      await repository.checkAccess({
+        subjects: [
+          { subject: '10.0.0.7', maxFailures: 9 },
+          { subject: '10.0.0.98', maxFailures: 9 },
+        ],
+        institutionId: '1',
+        physicianId: '2',
+        ...ask,
+      }),
+    ).toEqual({ isPairActive: true, counts: [{ failures: 2, windowStartMs: 5_000 }, undefined] });
+    // An unknown pair counts a failure of every subject and answers with what it wrote.
+    expect(
+      await repository.checkAccess({
+        subjects: [
+          { subject: '10.0.0.7', maxFailures: 9 },
+          { subject: '10.0.0.99', maxFailures: 9 },
+        ],
+        institutionId: '9',
+        physicianId: '9',
+        ...ask,
+      }),
+    ).toEqual({
       isPairActive: false,
-      failures: undefined,
+      counts: [
+        { failures: 3, windowStartMs: 5_000 },
+        { failures: 1, windowStartMs: 6_000 },
+      ],
     });
+  });
+
+  it(`${kind.name}: a subject over its limit stops the counting of the ones after it`, async () => {
+    const ask = (nowMs: number) =>
+      repository.checkAccess({
+        subjects: [
+          { subject: 'device stops-early', maxFailures: 1 },
+          { subject: '198.51.100.41', maxFailures: 5 },
+        ],
+        institutionId: null,
+        physicianId: null,
+        nowMs,
+        windowMs: 60_000,
+      });
+    expect((await ask(1_000)).counts.map((count) => count?.failures)).toEqual([1, 1]);
+    expect((await ask(1_001)).counts.map((count) => count?.failures)).toEqual([2, undefined]);
+    expect((await ask(1_002)).counts.map((count) => count?.failures)).toEqual([3, undefined]);
+  });
+
+  it(`${kind.name}: parallel failures over two connections each get a number of their own`, async () => {
+    const other = await kind.open(database);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 === 0 ? repository : other).checkAccess({
+            subjects: [
+              { subject: 'device 40-parallel', maxFailures: 100 },
+              { subject: '198.51.100.40', maxFailures: 100 },
+            ],
+            institutionId: null,
+            physicianId: null,
+            nowMs: 1_800_000_000_000,
+            windowMs: 60_000,
+          }),
+        ),
+      );
+      for (const subject of [0, 1]) {
+        const numbers = answers
+          .map((answer) => answer.counts[subject]?.failures)
+          .sort((a, b) => (a ?? 0) - (b ?? 0));
+        expect(numbers).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it(`${kind.name}: answers the health check`, async () => {
@@ -387,6 +455,47 @@ describe.each([createSqliteKind, createPostgresKind])('migration (%o)', (createK
     }
   });
 });
+
+describe.each([createSqliteKind, createPostgresKind])(
+  'the birth-date migration (%o)',
+  (createKind) => {
+    const kind = createKind();
+    beforeAll(() => kind.setUp());
+    afterAll(() => kind.tearDown());
+
+    it(`${kind.name}: cuts the birth dates of quarantine entries stored before it`, async () => {
+      const database = await kind.createDatabase();
+      const before = MIGRATIONS.filter((m) => m.rewriteQuarantineText === undefined);
+      const statements = [
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        ...before.flatMap((m) => (kind.name === 'sqlite' ? m.sqlite : m.postgres)),
+        ...before.map(
+          (m) =>
+            `INSERT INTO schema_migrations VALUES (${m.version}, 'old', '2025-01-01T00:00:00.000Z')`,
+        ),
+        ...[
+          '{"dob":"2010-08-15","a":{"dob":"2011-02-03"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-24" and more',
+        ].map(
+          (text) =>
+            `INSERT INTO quarantine (exam_key, record_text, reason, received_at) VALUES (NULL, '${text}', 'r', '2025-01-01T00:00:00.000Z')`,
+        ),
+      ];
+      await runRaw(kind.name, database, statements);
+      const repository = await kind.open(database);
+      try {
+        expect((await repository.listQuarantine()).map((entry) => entry.recordText)).toEqual([
+          '{"dob":"2010-08-01","a":{"dob":"2011-02-01"}}',
+          '{"dob":"2010-08-01"}',
+          'not json "dob": "2009-12-01" and more',
+        ]);
+      } finally {
+        await repository.close();
+      }
+    });
+  },
+);
 
 /** Runs statements on a database directly, beside the repository. */
 async function runRaw(kindName: string, database: string, statements: readonly string[]) {

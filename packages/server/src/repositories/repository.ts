@@ -19,6 +19,18 @@ export interface StoredExamination {
   receivedAt: string;
 }
 
+/** The orders `streamExaminations` reads in. */
+export type ExaminationOrder = 'key' | 'patient';
+
+/** The ORDER BY of each order (the same columns on both engines). */
+export const EXAMINATION_ORDER_SQL: Readonly<Record<ExaminationOrder, string>> = {
+  key: 'exam_key',
+  patient: 'institution_id, patient_id, exam_date, physician_id, exam_key',
+};
+
+/** Rows per batch of `streamExaminations`. */
+export const STREAM_BATCH = 500;
+
 /** Who sent a save or a refused record, as the server saw it; null where nothing was recorded. */
 export interface Sender {
   /** The client's address (after the proxy rule), or null for an administrator's command. */
@@ -47,6 +59,8 @@ export interface ExaminationToSave extends Sender {
 
 /** When an address is held back: this many failures in a window that started after the time. */
 export interface HoldBackRule {
+  /** The count to check: the address as the throttle counts it (the client address if absent). */
+  subject?: string;
   maxFailures: number;
   windowStartAfterMs: number;
 }
@@ -77,6 +91,22 @@ export interface HistoryVersion extends Sender {
 export interface FailureCount {
   failures: number;
   windowStartMs: number;
+}
+
+export interface AccessRequest {
+  /** What is counted (addresses, devices, pairs: opaque texts), each with its limit. */
+  subjects: readonly { subject: string; maxFailures: number }[];
+  institutionId: string | null;
+  physicianId: string | null;
+  nowMs: number;
+  /** A count whose window started this long before `nowMs` starts again at 1. */
+  windowMs: number;
+}
+
+export interface AccessAnswer {
+  isPairActive: boolean;
+  /** Per subject, in order: its count, if it has one (it may belong to a window already over). */
+  counts: (FailureCount | undefined)[];
 }
 
 export interface QuarantineEntry extends Sender {
@@ -123,14 +153,14 @@ export interface Repository {
   readonly isNew: boolean;
   isPhysicianActive(institutionId: string, physicianId: string): Promise<boolean>;
   /**
-   * Whether the pair is registered and active, and the throttle count of the address, in one
-   * round trip (every login and look-up asks both).
+   * Whether the pair is registered and active, and the throttle counts of the subjects, in one
+   * round trip (every login and look-up asks both). When the pair is not active (or null), the
+   * failure is counted for each subject in order, in the statement that reads it, and the counts
+   * returned are the ones written, so parallel callers each see their own failure's number; a
+   * subject whose count went over its `maxFailures` stops the counting (the later subjects are
+   * not counted, and answer undefined): a device already held back does not use up its address.
    */
-  readAccess(
-    clientAddress: string,
-    institutionId: string,
-    physicianId: string,
-  ): Promise<{ isPairActive: boolean; failures: FailureCount | undefined }>;
+  checkAccess(request: AccessRequest): Promise<AccessAnswer>;
   /** Registers the pair, or makes it active again. */
   addPhysician(institutionId: string, physicianId: string): Promise<void>;
   /** Deactivates the pair (kept, so its examinations stay attributable); false when unknown. */
@@ -141,6 +171,12 @@ export interface Repository {
   getExamination(key: string): Promise<StoredExamination | undefined>;
   /** Current examinations ordered by key. */
   listExaminations(): Promise<StoredExamination[]>;
+  /**
+   * Current examinations a batch at a time, in constant memory: by key, or by patient (institution,
+   * patient ID, date, physician). Holds a connection until the iteration ends: a long export
+   * opens a repository of its own.
+   */
+  streamExaminations(order: ExaminationOrder): AsyncIterable<StoredExamination[]>;
   /** Every accepted version of one key, oldest first. */
   listHistory(key: string): Promise<HistoryVersion[]>;
   addQuarantine(entry: QuarantineInput): Promise<number>;

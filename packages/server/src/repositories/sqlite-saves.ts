@@ -55,8 +55,9 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
   };
 
   const isHeld = (exam: ExaminationToSave): boolean => {
-    if (exam.holdBack === undefined || exam.clientAddress === null) return false;
-    const row = s.readFailures.get(exam.clientAddress) as
+    const subject = exam.holdBack?.subject ?? exam.clientAddress;
+    if (exam.holdBack === undefined || subject === null) return false;
+    const row = s.readFailures.get(subject) as
       { failures: number; window_start_ms: number } | undefined;
     return (
       row !== undefined &&

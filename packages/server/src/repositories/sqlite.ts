@@ -9,7 +9,10 @@ import { createGroupCommit } from './group-commit';
 import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
+  EXAMINATION_ORDER_SQL,
+  STREAM_BATCH,
   toQuarantineParameters,
+  type AccessRequest,
   type ExaminationToSave,
   type FailureCount,
   type HistoryVersion,
@@ -99,6 +102,19 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       if (applied.has(migration.version)) continue;
       db.transaction(() => {
         for (const statement of migration.sqlite) db.exec(statement);
+        const rewrite = migration.rewriteQuarantineText;
+        if (rewrite !== undefined) {
+          const update = db.prepare('UPDATE quarantine SET record_text = ? WHERE id = ?');
+          const rows = db
+            .prepare('SELECT id, record_text FROM quarantine')
+            .iterate() as IterableIterator<{ id: number; record_text: string }>;
+          const changed: [string, number][] = [];
+          for (const row of rows) {
+            const text = rewrite(row.record_text);
+            if (text !== row.record_text) changed.push([text, row.id]);
+          }
+          for (const [text, id] of changed) update.run(text, id);
+        }
         db.prepare(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         ).run(migration.version, migration.name, new Date().toISOString());
@@ -145,6 +161,16 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
          window_start_ms =
            CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END`,
     ),
+    // The same upsert, answering with the count it wrote: the caller decides on its own failure.
+    countFailure: db.prepare(
+      `INSERT INTO access_failures (client_address, failures, window_start_ms)
+       VALUES (@address, 1, @now)
+       ON CONFLICT (client_address) DO UPDATE SET
+         failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
+         window_start_ms =
+           CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END
+       RETURNING failures, window_start_ms`,
+    ),
     sweepFailures: db.prepare('DELETE FROM access_failures WHERE window_start_ms < ?'),
     health: db.prepare('SELECT 1'),
     proposeValue: db.prepare(
@@ -158,6 +184,30 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
               (SELECT count(*) FROM quarantine) AS quarantine`,
     ),
   };
+
+  const toCount = (row: unknown): FailureCount | undefined => {
+    const r = row as { failures: number; window_start_ms: number } | undefined;
+    return r === undefined ? undefined : { failures: r.failures, windowStartMs: r.window_start_ms };
+  };
+  const readCounts = (request: AccessRequest) =>
+    request.subjects.map(({ subject }) => toCount(s.readFailures.get(subject)));
+  // Every subject of one failure in one transaction (one sync); IMMEDIATE takes the write lock
+  // first, so connections of other processes queue instead of failing to upgrade a read.
+  const countInTransaction = db.transaction((request: AccessRequest) => {
+    const counts: (FailureCount | undefined)[] = [];
+    let isOver = false;
+    for (const { subject, maxFailures } of request.subjects) {
+      const count: FailureCount | undefined = isOver
+        ? undefined
+        : toCount(
+            s.countFailure.get({ address: subject, now: request.nowMs, window: request.windowMs }),
+          );
+      isOver ||= count !== undefined && count.failures > maxFailures;
+      counts.push(count);
+    }
+    return counts;
+  });
+  const countFailures = (request: AccessRequest) => countInTransaction.immediate(request);
 
   // Saves to a file are written by a thread of their own, so the sync to disk does not stop
   // this thread; a private in-memory database has no second connection and is written here.
@@ -180,16 +230,12 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     prepareWrites: async () => writer?.prepare(),
     isPhysicianActive: async (institutionId, physicianId) =>
       s.isActive.get(institutionId, physicianId) !== undefined,
-    readAccess: async (clientAddress, institutionId, physicianId) => {
-      const row = s.readFailures.get(clientAddress) as
-        { failures: number; window_start_ms: number } | undefined;
-      return {
-        isPairActive: s.isActive.get(institutionId, physicianId) !== undefined,
-        failures:
-          row === undefined
-            ? undefined
-            : { failures: row.failures, windowStartMs: row.window_start_ms },
-      };
+    checkAccess: async (request) => {
+      const isPairActive =
+        request.institutionId !== null &&
+        request.physicianId !== null &&
+        s.isActive.get(request.institutionId, request.physicianId) !== undefined;
+      return { isPairActive, counts: isPairActive ? readCounts(request) : countFailures(request) };
     },
     addPhysician: async (institutionId, physicianId) => {
       s.addPhysician.run(institutionId, physicianId, new Date().toISOString());
@@ -210,6 +256,24 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       return row === undefined ? undefined : toExamination(row);
     },
     listExaminations: async () => (s.listExaminations.all() as ExaminationRow[]).map(toExamination),
+    async *streamExaminations(order) {
+      // One statement read in batches: better-sqlite3 steps it only as rows are taken.
+      const rows = db
+        .prepare(`SELECT * FROM examinations ORDER BY ${EXAMINATION_ORDER_SQL[order]}`)
+        .iterate() as IterableIterator<ExaminationRow>;
+      try {
+        let batch: StoredExamination[] = [];
+        for (const row of rows) {
+          batch.push(toExamination(row));
+          if (batch.length < STREAM_BATCH) continue;
+          yield batch;
+          batch = [];
+        }
+        if (batch.length > 0) yield batch;
+      } finally {
+        rows.return?.();
+      }
+    },
     listHistory: async (key) =>
       (s.listHistory.all(key) as HistoryRow[]).map((r): HistoryVersion => ({
         id: r.id,

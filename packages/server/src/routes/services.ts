@@ -2,10 +2,18 @@
 // Replies are the JSON shapes the app reads; nothing from a record or a query reaches the log.
 import type { Clock } from '@vellora/core';
 import { getExamKey } from '@vellora/core';
-import { isCalendarDate, isIdText, validateRecord } from '@vellora/core';
+import { isCalendarDate, isIdText, readRecordText, validateRecord } from '@vellora/core';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccessThrottle } from '../access-throttle';
+import {
+  toPairSubject,
+  toThrottleSubjects,
+  type AccessThrottle,
+  type Hold,
+  type ThrottleSubjects,
+} from '../access-throttle';
+import { cutBirthDates } from '../birth-dates';
+import { normaliseAddress } from '../client-address';
 import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
@@ -75,11 +83,26 @@ export function getSaveLog(request: FastifyRequest) {
   return saveLogs.get(request);
 }
 
+/** The header the app sends its random per-installation id in. */
+export const DEVICE_HEADER = 'x-vellora-device';
+
+const subjectsOf = new WeakMap<FastifyRequest, ThrottleSubjects>();
+
+/** What the throttle counts the request under: its device and its (normalised) address. */
+export function getThrottleSubjects(request: FastifyRequest): ThrottleSubjects {
+  let subjects = subjectsOf.get(request);
+  if (subjects === undefined) {
+    subjects = toThrottleSubjects(request.ip, request.headers[DEVICE_HEADER]);
+    subjectsOf.set(request, subjects);
+  }
+  return subjects;
+}
+
 /** Who sent the request: the client address (after the proxy rule) and its user agent. */
 export function readSender(request: FastifyRequest): Sender {
   const agent = request.headers['user-agent'];
   return {
-    clientAddress: request.ip,
+    clientAddress: normaliseAddress(request.ip),
     userAgent: typeof agent === 'string' && agent !== '' ? agent.slice(0, MAX_USER_AGENT) : null,
   };
 }
@@ -96,41 +119,24 @@ function readPair(parsed: unknown): { institutionId: string | null; physicianId:
   };
 }
 
-const FULL_DATE = /^([0-9]{4}-[0-9]{2})-[0-9]{2}$/;
+const HOLD_TEXTS: Record<Hold['limit'], string> = {
+  device: 'Too many failed logins from this device',
+  address: 'Too many failed logins from this address',
+  pair: 'Too many refused records for this institution and physician ID',
+};
 
-/**
- * The text to quarantine: the received text, with a birth date cut to its month (or dropped when
- * it is no date), so a refused record holds no more of it than an accepted one would.
- */
-export function withoutDayOfBirth(text: string, parsed: unknown): string {
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    const record = parsed as Record<string, unknown>;
-    if (!Object.hasOwn(record, 'dob')) return text;
-    const dob = record['dob'];
-    if (typeof dob === 'string' && /^[0-9]{4}-[0-9]{2}-01$/.test(dob)) return text;
-    const month = typeof dob === 'string' ? FULL_DATE.exec(dob)?.[1] : undefined;
-    const { dob: _dropped, ...rest } = record;
-    const cut: Record<string, unknown> = {};
-    // Keep the key order; only the value of dob changes, or the key goes.
-    for (const key of Object.keys(record)) {
-      if (key !== 'dob') cut[key] = rest[key];
-      else if (month !== undefined) cut[key] = `${month}-01`;
-    }
-    return JSON.stringify(cut);
-  }
-  // Not a JSON object: whatever follows a "dob" name loses its day, or is blanked.
-  return text.replace(/("dob"\s*:\s*)"([^"\\]*)"/g, (_whole, name: string, value: string) => {
-    const month = FULL_DATE.exec(value)?.[1];
-    return `${name}"${month === undefined ? '' : `${month}-01`}"`;
-  });
-}
-
-function refuseTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
-  const seconds = Math.ceil(waitMs / 1000);
+/** A 429 that says which limit was exceeded and when to try again (also as Retry-After). */
+export function refuseTooMany(reply: FastifyReply, hold: Hold): FastifyReply {
+  const seconds = Math.max(1, Math.ceil(hold.waitMs / 1000));
+  reply.request.log.warn({ limit: hold.limit, retryAfter: seconds }, 'held back');
   return reply
     .code(429)
     .header('Retry-After', String(seconds))
-    .send({ message: `Too many failed logins from this address; try again in ${seconds} s.` });
+    .send({
+      message: `${HOLD_TEXTS[hold.limit]}; try again in ${seconds} s.`,
+      limit: hold.limit,
+      retryAfter: seconds,
+    });
 }
 
 const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered' | 'held'>, SaveLogOutcome> = {
@@ -146,36 +152,25 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
   const { repository, throttle, clock } = options;
 
   /**
-   * Whether the pair may act, read in one statement with the address's throttle count: the wait
-   * when the address is held back, else whether the pair is registered and active (a failure
-   * counts against the address).
+   * Whether the pair may act, decided in one statement with the throttle counts: the hold when
+   * the device or the address is held back, else whether the pair is registered and active (a
+   * failure counts against both).
    */
-  const checkPair = async (
-    request: FastifyRequest,
-    institutionId: string,
-    physicianId: string,
-  ): Promise<{ waitMs: number } | { isAccepted: boolean }> => {
-    if (!isIdText(institutionId) || !isIdText(physicianId)) {
-      const waitMs = await throttle.getWaitMs(request.ip);
-      if (waitMs > 0) return { waitMs };
-      await throttle.recordFailure(request.ip);
-      return { isAccepted: false };
-    }
-    const access = await repository.readAccess(request.ip, institutionId, physicianId);
-    const waitMs = throttle.getWaitFromCount(request.ip, access.failures);
-    if (waitMs > 0) return { waitMs };
-    if (!access.isPairActive) await throttle.recordFailure(request.ip);
-    return { isAccepted: access.isPairActive };
-  };
+  const checkPair = (request: FastifyRequest, institutionId: string, physicianId: string) =>
+    throttle.checkPair(
+      getThrottleSubjects(request),
+      isIdText(institutionId) ? institutionId : null,
+      isIdText(physicianId) ? physicianId : null,
+    );
 
   /**
-   * An address this process knows to be held back is refused before anything is read. A callback
-   * hook, as it runs on every request and decides without waiting for anything.
+   * A device or address this process knows to be held back is refused before anything is read.
+   * A callback hook, as it runs on every request and decides without waiting for anything.
    */
   const holdBack = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const waitMs = throttle.getKnownWaitMs(request.ip);
-    if (waitMs > 0) {
-      refuseTooMany(reply, waitMs);
+    const hold = throttle.getKnownHold(getThrottleSubjects(request));
+    if (hold !== null) {
+      refuseTooMany(reply, hold);
       return;
     }
     done();
@@ -189,7 +184,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       const { iID, pID } = request.query;
       const checked = await checkPair(request, iID, pID);
-      if ('waitMs' in checked) return refuseTooMany(reply, checked.waitMs);
+      if ('hold' in checked) return refuseTooMany(reply, checked.hold);
       return { message: checked.isAccepted ? null : INVALID_IDS };
     },
   );
@@ -200,7 +195,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       const { institutionID, physicianID, patientID, examinationDate } = request.query;
       const checked = await checkPair(request, institutionID, physicianID);
-      if ('waitMs' in checked) return refuseTooMany(reply, checked.waitMs);
+      if ('hold' in checked) return refuseTooMany(reply, checked.hold);
       if (!checked.isAccepted) return { message: INVALID_IDS };
       if (!isIdText(patientID) || !isCalendarDate(examinationDate)) return { message: NOT_FOUND };
       const found = await repository.getExamination(
@@ -227,44 +222,48 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
     const sender = readSender(request);
-    let parsed: unknown;
+    // Strict: a key given twice is refused (the checks would see one value, the stored text
+    // both). The record is kept as received anyway.
+    const reading = readRecordText(text);
+    const parsed = reading.ok ? reading.record : reading.lenientRecord;
     /**
-     * Keeps a refused record, unless the address is held back; one from an unknown pair counts
-     * as a failed pair check. Resolves with the wait when held back.
+     * Keeps a refused record, unless it is held back: every refusal counts, one of an unknown
+     * pair as a failed pair check (device and address), one of a registered pair against its
+     * address and its pair. Resolves with the hold when held back.
      */
-    const quarantine = async (reason: string, key: string | undefined): Promise<number> => {
-      const waitMs = await throttle.getWaitMs(request.ip);
-      if (waitMs > 0) return waitMs;
+    const quarantine = async (reason: string, key: string | undefined): Promise<Hold | null> => {
       const pair = readPair(parsed);
-      const isKnownPair =
-        pair.institutionId !== null &&
-        pair.physicianId !== null &&
-        (await repository.isPhysicianActive(pair.institutionId, pair.physicianId));
-      if (!isKnownPair) await throttle.recordFailure(request.ip);
+      const subjects = getThrottleSubjects(request);
+      const checked = await throttle.checkPair(subjects, pair.institutionId, pair.physicianId);
+      let hold = 'hold' in checked ? checked.hold : null;
+      if (hold === null && 'isAccepted' in checked && checked.isAccepted) {
+        hold = await throttle.countRefusal(
+          subjects,
+          toPairSubject(pair.institutionId ?? '', pair.physicianId ?? ''),
+        );
+      }
+      if (hold !== null) return hold;
       await repository.addQuarantine({
         key: key ?? null,
-        recordText: withoutDayOfBirth(text, parsed),
+        recordText: cutBirthDates(text),
         reason,
         receivedAt,
         ...pair,
         ...sender,
       });
       saveLogs.set(request, { outcome: 'quarantined', ...(key === undefined ? {} : { key }) });
-      return 0;
+      return null;
     };
 
-    try {
-      // A byte-order mark is no part of the JSON text; the record is kept as received anyway.
-      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      const waitMs = await quarantine('the record is not valid JSON', undefined);
-      if (waitMs > 0) return refuseTooMany(reply, waitMs);
-      return reply.code(400).send({ message: 'Refused: the record is not valid JSON.' });
+    if (!reading.ok && reading.fault !== 'not-object') {
+      const hold = await quarantine(reading.reason, undefined);
+      if (hold !== null) return refuseTooMany(reply, hold);
+      return reply.code(400).send({ message: `Refused: ${reading.reason}.` });
     }
     const checked = validateRecord(parsed, clock.today());
     if (!checked.ok) {
-      const waitMs = await quarantine(checked.reason, checked.key);
-      if (waitMs > 0) return refuseTooMany(reply, waitMs);
+      const hold = await quarantine(checked.reason, checked.key);
+      if (hold !== null) return refuseTooMany(reply, hold);
       // With a key the reply is an ordinary answer: the device reads its id and clears its copy,
       // which the quarantine now holds. Without one there is nothing the device could match.
       if (checked.key === undefined) {
@@ -283,15 +282,21 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       receivedAt,
       source: 'api',
       isActivePairRequired: true,
-      holdBack: throttle.getHoldBackRule(),
+      holdBack: throttle.getHoldBackRule(getThrottleSubjects(request)),
       ...sender,
     });
     if (outcome === 'held') {
-      return refuseTooMany(reply, Math.max(1, await throttle.getWaitMs(request.ip)));
+      // The save's own statement found the address held back; the counts tell for how long.
+      const now = await throttle.checkPair(
+        getThrottleSubjects(request),
+        record.institutionId,
+        record.physicianId,
+      );
+      return refuseTooMany(reply, 'hold' in now ? now.hold : { limit: 'address', waitMs: 1000 });
     }
     if (outcome === 'unregistered') {
-      const waitMs = await quarantine(UNREGISTERED_REASON, key);
-      if (waitMs > 0) return refuseTooMany(reply, waitMs);
+      const hold = await quarantine(UNREGISTERED_REASON, key);
+      if (hold !== null) return refuseTooMany(reply, hold);
       return { message: `Refused: ${INVALID_IDS}`, id: key };
     }
     saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], key });

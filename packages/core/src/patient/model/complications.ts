@@ -1,6 +1,7 @@
 // The complications domain's values: the carcinoma count, the two multiple-choice sections with
 // their visited flags and bit-set bridges, oesophageal dilatations and the complications score.
 import { effect } from '@vue/reactivity';
+import { getDomainMaximum } from '../clinician-domains';
 import { UNANSWERED } from '../../defs';
 import {
   choicePoints,
@@ -86,7 +87,9 @@ export function buildComplicationValues(missing: MissingMark) {
     esophagealDilationsAssigned,
     esophagealDilationsMissing: missing(esophagealDilationsAssigned),
     complicationsScore,
-    complicationsScoreDisplay: computed(() => complicationsScore.value + ' / 11'),
+    complicationsScoreDisplay: computed(
+      () => `${complicationsScore.value} / ${getDomainMaximum('complications')}`,
+    ),
     setOsteopeniaDirty(): void {
       osteopeniaDirty.value = true;
       if (osteopenia.value < 0) osteopenia.value = 0;

@@ -1,5 +1,6 @@
 // The internal organ domain's values: tube feeds, renal and cardiac answers plus the BMI points.
 import { UNANSWERED } from '../../defs';
+import { getDomainMaximum } from '../clinician-domains';
 import {
   choicePoints,
   computed,
@@ -35,7 +36,9 @@ export function buildInternalOrganValues(missing: MissingMark, bmiScore: Compute
     renalMissing: missing(renalAssigned),
     cardiacMissing: missing(cardiacAssigned),
     internalOrganScore,
-    internalOrganScoreDisplay: computed(() => internalOrganScore.value + ' / 12'),
+    internalOrganScoreDisplay: computed(
+      () => `${internalOrganScore.value} / ${getDomainMaximum('internal_organs')}`,
+    ),
     internalOrganInputMissing: computed(
       () => !(nutritionAssigned.value && renalAssigned.value && cardiacAssigned.value),
     ),

@@ -1,6 +1,7 @@
 // The laboratory domain's values: six numeric entries with their units, metric values and bounds
 // (built from the unit-field table), anaemia therapy, the sections and the laboratory score.
 import { UNANSWERED } from '../../defs';
+import { getDomainMaximum } from '../clinician-domains';
 import {
   choicePoints,
   computed,
@@ -105,7 +106,9 @@ export function buildLaboratoryValues(missing: MissingMark) {
     ferScore,
     inflamationScore,
     labAbnormalitiesScore,
-    labAbnormalitiesScoreDisplay: computed(() => labAbnormalitiesScore.value + ' / 11'),
+    labAbnormalitiesScoreDisplay: computed(
+      () => `${labAbnormalitiesScore.value} / ${getDomainMaximum('laboratory')}`,
+    ),
   };
 }
 

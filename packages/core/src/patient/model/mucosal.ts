@@ -1,5 +1,6 @@
 // The mucosal domain's values: seven choice answers, the mouth, airway and eye sections and the score.
 import { UNANSWERED } from '../../defs';
+import { getDomainMaximum } from '../clinician-domains';
 import {
   choicePoints,
   computed,
@@ -44,7 +45,7 @@ export function buildMucosalValues(missing: MissingMark) {
     airwayMissing: missing(airwayAssigned),
     eyeMissing: missing(eyeAssigned),
     mucosalScore,
-    mucosalScoreDisplay: computed(() => mucosalScore.value + ' / 20'),
+    mucosalScoreDisplay: computed(() => `${mucosalScore.value} / ${getDomainMaximum('mucosa')}`),
     mucosalInputMissing: computed(
       () => !(mouthAssigned.value && airwayAssigned.value && eyeAssigned.value),
     ),

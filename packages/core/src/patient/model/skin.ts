@@ -1,6 +1,7 @@
 // The skin domain's values, built per region from the region table: two side percentages, the
 // symptom list and code, the regional score and its display, assigned and missing; then the skin
 // score and the visit of an opened region. The body map's rectangles read the same refs.
+import { getDomainMaximum } from '../clinician-domains';
 import {
   BACK_AFFECTED_AREA,
   FRONT_AFFECTED_AREA,
@@ -74,7 +75,7 @@ export function buildSkinValues(missing: MissingMark) {
     frontTouchAreas: FRONT_AFFECTED_AREA as readonly AffectedArea[],
     backTouchAreas: BACK_AFFECTED_AREA as readonly AffectedArea[],
     skinScore,
-    skinScoreDisplay: computed(() => skinScore.value + ' / 60'),
+    skinScoreDisplay: computed(() => `${skinScore.value} / ${getDomainMaximum('skin')}`),
     /** Said where the regional scores add up to a half that the skin score rounds down. */
     skinRoundingNote: computed(() => getSkinRoundingNote(regionalScores.value, skinScore.value)),
     skinInputMissing: computed(() => !SKIN_REGIONS.every((r) => regions[r.assigned].value)),
