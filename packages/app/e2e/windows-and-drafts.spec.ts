@@ -188,6 +188,19 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
 
     await enterExamination(app, `${prefix}11`);
     await waitForDraftOnHub(app, '134');
+    // Another window opened meanwhile does not offer the examination still in hand here.
+    const other = new VelloraApp(await context.newPage());
+    await other.open(suite.server.url);
+    await other.waitForPage('researchSelectionScreen');
+    await other.page.evaluate(async () => {
+      const store = (window as unknown as { velloraStore: { readDrafts(): Promise<unknown> } })
+        .velloraStore;
+      // Queued behind the start-up's own read of the drafts, and the lock query behind its own.
+      await store.readDrafts();
+      await navigator.locks.query();
+    });
+    await other.expectNoPopup('draft-offer-popup');
+    await other.page.close();
     await app.reload();
     await app.waitForPage('researchSelectionScreen');
     const offer = await app.waitForPopup('draft-offer-popup');

@@ -29,6 +29,7 @@ import { createAssetReader } from './adapters/asset-reader';
 import { createBrowserClock } from './adapters/clock';
 import { createConsoleLog } from './adapters/log';
 import { createBrowserTimers } from './adapters/timers';
+import { createWindowLocks } from './adapters/window-locks';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
 import { setActivePage } from './popups/popup-registry';
@@ -118,6 +119,7 @@ export function createVelloraContext(
     clock: createBrowserClock(),
     assets: createAssetReader(document.baseURI, assetReadsReleased),
     log,
+    windowLocks: createWindowLocks(),
   });
   context = {
     appModel: vellora.appModel,

@@ -6,14 +6,35 @@ import { MemoryKeyValueStore } from '../test-support/fakes';
 import { createMemorySqlOpener, type MemorySqlOpener } from '../test-support/sqlite-memory';
 import { createTestVellora, type TestVellora } from '../test-support/test-vellora';
 import { APP_TYPE } from '../defs';
+import type { WindowLocks } from '../ports/window-locks';
 import { DRAFT_WRITE_DELAY_MS, describeDraft, readDraftState } from './draft';
 import { SAVE_STATUS } from './save-and-exit';
 
 const AGREED = { FIRST_TIME: 'No', EULA_AGREED: 'Yes' };
 
+/** The windows of one device: which window holds which lock. */
+class DeviceLocks {
+  readonly holders = new Map<string, string>();
+  forWindow(window: string): WindowLocks {
+    return {
+      hold: (name) => {
+        if (!this.holders.has(name)) this.holders.set(name, window);
+      },
+      release: (name) => {
+        if (this.holders.get(name) === window) this.holders.delete(name);
+      },
+      isHeldElsewhere: (name) =>
+        Promise.resolve(this.holders.has(name) && this.holders.get(name) !== window),
+    };
+  }
+}
+
 /** A start of the app over the given device store, agreed, its ping found no server. */
-async function start(sql: MemorySqlOpener = createMemorySqlOpener()): Promise<TestVellora> {
-  const t = createTestVellora({ sql, keyValueStore: new MemoryKeyValueStore(AGREED) });
+async function start(
+  sql: MemorySqlOpener = createMemorySqlOpener(),
+  windowLocks?: WindowLocks,
+): Promise<TestVellora> {
+  const t = createTestVellora({ sql, keyValueStore: new MemoryKeyValueStore(AGREED), windowLocks });
   t.viewModel.onBodyLoad();
   await t.appModel.patient.tableLoaded;
   for (const call of t.fakeServer!.callsOf('ping')) if (!call.settled) call.reject('no server');
@@ -179,6 +200,33 @@ describe('a draft at the next start', () => {
     await writeDraft(t);
     const [row] = await draftRows(t);
     expect(JSON.parse(row!.state!.record)).toMatchObject({ overallPain: 60 });
+  });
+});
+
+describe('a draft of an examination still in hand in another window', () => {
+  it.each<[string, boolean]>([
+    ['is not offered while that window keeps it', true],
+    ['is offered once that window has closed', false],
+  ])('%s', async (_name, isOpen) => {
+    const sql = createMemorySqlOpener();
+    const locks = new DeviceLocks();
+    const first = await start(sql, locks.forWindow('first'));
+    enterExamination(first);
+    await writeDraft(first);
+    expect(locks.holders.get('vellora-draft-research')).toBe('first');
+    // A closed window lets go of its locks.
+    if (!isOpen) locks.holders.clear();
+    const second = await start(sql, locks.forWindow('second'));
+    expect(second.viewModel.drafts.offer.value !== null).toBe(!isOpen);
+    expect(second.navigator.popups.includes('draft-offer-popup')).toBe(!isOpen);
+  });
+
+  it('is let go of when the examination is saved', async () => {
+    const locks = new DeviceLocks();
+    const t = await start(createMemorySqlOpener(), locks.forWindow('only'));
+    enterExamination(t);
+    await saveOnLine(t);
+    expect(locks.holders.size).toBe(0);
   });
 });
 

@@ -47,6 +47,11 @@ export interface DraftOffer {
   state: DraftState;
 }
 
+/** The window lock held while a window keeps the draft of the mode. */
+export function getDraftLockName(mode: string): string {
+  return `vellora-draft-${mode}`;
+}
+
 function modeOf(type: AppType): DraftMode | null {
   if (type === APP_TYPE.PHYSICIAN_APP) return DRAFT_MODE[APP_TYPE.PHYSICIAN_APP];
   if (type === APP_TYPE.DISEASE_MONITORING_APP) return DRAFT_MODE[APP_TYPE.DISEASE_MONITORING_APP];
@@ -139,8 +144,12 @@ export class DraftKeeper {
   begin(): void {
     this.stopTracking();
     this.generation += 1;
-    this.mode = modeOf(this.ctx.app.appType.value);
-    if (this.mode === null) return;
+    const mode = modeOf(this.ctx.app.appType.value);
+    if (this.mode !== null && this.mode !== mode) this.releaseLock(this.mode);
+    this.mode = mode;
+    if (mode === null) return;
+    // Another window asked at its start-up must not offer this examination as a left-over one.
+    this.ctx.deps.windowLocks?.hold(getDraftLockName(mode));
     // Detached: a begin inside a component's setup must not tie the tracking to that component.
     const tracker = effectScope(true).run(() => new ReactiveEffect(() => this.snapshot()))!;
     tracker.scheduler = () => this.onEntriesChanged();
@@ -157,13 +166,15 @@ export class DraftKeeper {
     this.stopTracking();
     this.generation += 1;
     this.mode = null;
-    if (mode !== null) void this.ctx.deps.store.deleteDraft(mode);
+    if (mode === null) return;
+    void this.ctx.deps.store.deleteDraft(mode);
+    this.releaseLock(mode);
   }
 
   /** At start-up, once the store is open: the newest draft this version can read is offered. */
   findOffer(): void {
-    void this.ctx.deps.store.readDrafts().then((drafts) => {
-      this.offer.value = this.pickOffer(drafts);
+    void this.ctx.deps.store.readDrafts().then(async (drafts) => {
+      this.offer.value = await this.pickOffer(drafts);
       if (this.offer.value !== null && this.ctx.vm.shownPage.value === PAGE.RESEARCH_SELECTION) {
         this.ctx.open(POPUP.DRAFT_OFFER);
       }
@@ -224,11 +235,15 @@ export class DraftKeeper {
     if (this.mode !== offer.mode) void this.ctx.deps.store.deleteDraft(offer.mode);
   }
 
-  private pickOffer(drafts: readonly StoredDraft[]): DraftOffer | null {
+  private async pickOffer(drafts: readonly StoredDraft[]): Promise<DraftOffer | null> {
     for (const draft of drafts) {
       const state = readDraftState(draft.payload);
-      // A draft of the examination now in hand is no longer an offer.
+      // A draft of the examination now in hand, here or in another window, is no offer.
       if (state === null || state.mode === this.mode) continue;
+      const locks = this.ctx.deps.windowLocks;
+      if (locks && (await locks.isHeldElsewhere(getDraftLockName(state.mode)))) continue;
+      // Asked again: an examination of that mode may have been begun here meanwhile.
+      if (state.mode === this.mode) continue;
       const question = describeDraft(state, draft.modified, this.ctx.deps.clock.now());
       return { mode: state.mode, question, state };
     }
@@ -256,6 +271,10 @@ export class DraftKeeper {
       if (!isWritten || !store.isDurable()) return;
       this.lastWritten = text;
     });
+  }
+
+  private releaseLock(mode: string): void {
+    this.ctx.deps.windowLocks?.release(getDraftLockName(mode));
   }
 
   private stopTracking(): void {
