@@ -274,12 +274,85 @@ describe('a browser that gives the app no lasting storage', () => {
       expect(await notice.textContent()).toContain('This browser cannot keep examinations');
       await context.route('**/services/setExamination', (route) => route.abort('failed'));
       const status = await saveAndSay(app);
-      expect(status).toMatch(/^The research server could not be reached, and this browser/);
+      expect(status).toMatch(/^The research server could not be reached, and the device's store/);
       expect(status).not.toContain('kept on this device');
       await context.unrouteAll({ behavior: 'ignoreErrors' });
     },
   );
 });
+
+/**
+ * A page of the app's origin whose worker holds every file of the device store open, as the
+ * worker of a window that does not share the store (an older version of the app) would.
+ */
+const HOLDER_PAGE = `<!doctype html><script>
+const code = \`onmessage = async () => {
+  const handles = [];
+  const holdAll = async (dir) => {
+    for await (const entry of dir.values()) {
+      if (entry.kind === 'directory') await holdAll(entry);
+      else handles.push(await entry.createSyncAccessHandle());
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await holdAll(await root.getDirectoryHandle('.vellora-sahpool'));
+  postMessage(handles.length);
+};\`;
+const holder = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+window.holdStore = () => new Promise((resolve) => {
+  holder.onmessage = (event) => resolve(event.data);
+  holder.postMessage(0);
+});
+</script>`;
+
+describe.each(ALL_DEVICES)(
+  'on $name, the device store held by a window that does not share it',
+  (device) => {
+    it('names the cause, holds the save, and moves it into the store once it is free', async () => {
+      const context = await openContext(device);
+      const first = new VelloraApp(await context.newPage());
+      await openAgreed(first, suite.server.url);
+      // The device store exists once the app has opened it.
+      await waitForDrafts(first, 0);
+      await first.page.close();
+
+      await context.route('**/hold-device-store.html', (route) =>
+        route.fulfill({ contentType: 'text/html', body: HOLDER_PAGE }),
+      );
+      const holder = await context.newPage();
+      await holder.goto(new URL('hold-device-store.html', suite.server.url).href);
+      expect(
+        await holder.evaluate(() =>
+          (window as unknown as { holdStore(): Promise<number> }).holdStore(),
+        ),
+      ).toBeGreaterThan(0);
+
+      await context.route('**/services/**', (route) => route.abort('failed'));
+      const app = new VelloraApp(await context.newPage());
+      await app.open(suite.server.url);
+      await app.waitForPage('researchSelectionScreen');
+      await logIn(app, true);
+      const notice = app.page.locator('#storage-not-kept');
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain('Vellora is open in another window');
+      const patientId = `${{ iPhone: '81', Android: '82', iPad: '83' }[device.name]}01`;
+      await enterExamination(app, patientId);
+      const status = await saveAndSay(app);
+      expect(status).toMatch(/^You are working offline, and the device's store cannot be used now/);
+      expect(status).not.toContain('kept on this device');
+      await new SurveySelectionPage(app).goToMainPage();
+
+      // The other window closes: the store is taken over, with the examination held meanwhile.
+      await holder.close();
+      const selection = await logIn(app, true);
+      await notice.waitFor({ state: 'detached' });
+      expect(await selection.storedCount()).toBe(1);
+      await app.reload();
+      await app.waitForPage('researchSelectionScreen');
+      expect(await (await logIn(app, true)).storedCount()).toBe(1);
+    });
+  },
+);
 
 describe('a device whose storage quota is used up', () => {
   it('says so on the survey selection page before Save', async () => {

@@ -21,9 +21,9 @@ export const SAVE_STATUS = {
     'The research server could not be reached. The examination is kept on this device and will be transferred after your next login.',
   REFUSED: 'The examination has not been saved. You can go back, correct it and save it again.',
   HELD_OFFLINE:
-    'You are working offline, and this browser cannot keep examinations once the app is closed. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.',
+    "You are working offline, and the device's store cannot be used now. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.",
   HELD_SERVER_LOST:
-    'The research server could not be reached, and this browser cannot keep examinations once the app is closed. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.',
+    "The research server could not be reached, and the device's store cannot be used now. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.",
 } as const;
 
 /** The error line when the offline store could not write the row, offline and server lost. */
