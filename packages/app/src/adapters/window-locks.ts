@@ -2,32 +2,34 @@
 // the window closes. Without the API (older browsers) nothing is held and nothing seems held.
 import type { WindowLocks } from '@vellora/core';
 
+interface Holding {
+  letGo(): void;
+  isGranted: boolean;
+}
+
 export function createWindowLocks(locks: LockManager | undefined = navigator.locks): WindowLocks {
-  /** Locks granted to this window or asked for, each with the call that lets go of it. */
-  const held = new Map<string, () => void>();
-  const granted = new Set<string>();
+  /** The locks this window holds or waits for, by name; a later hold is a new entry. */
+  const holdings = new Map<string, Holding>();
   return {
     hold(name) {
-      if (!locks || held.has(name)) return;
+      if (!locks || holdings.has(name)) return;
       let letGo = (): void => undefined;
       const released = new Promise<void>((resolve) => {
         letGo = resolve;
       });
-      held.set(name, letGo);
-      void locks
-        .request(name, () => {
-          granted.add(name);
-          return released;
-        })
-        .finally(() => granted.delete(name));
+      const holding: Holding = { letGo, isGranted: false };
+      holdings.set(name, holding);
+      void locks.request(name, () => {
+        holding.isGranted = true;
+        return released;
+      });
     },
     release(name) {
-      held.get(name)?.();
-      held.delete(name);
+      holdings.get(name)?.letGo();
+      holdings.delete(name);
     },
     async isHeldElsewhere(name) {
-      if (!locks) return false;
-      if (granted.has(name)) return false;
+      if (!locks || holdings.get(name)?.isGranted) return false;
       const state = await locks.query();
       return (state.held ?? []).some((lock) => lock.name === name);
     },
