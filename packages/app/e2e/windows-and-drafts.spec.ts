@@ -1,9 +1,10 @@
 // Nothing lost to a second window or a reload, on a phone (iPhone and Android user agents) and a
 // tablet: two windows of one browser saving offline into the one device store and one reopened
-// transferring both; a reload mid-examination offering the draft, continued to the record entered
-// without the reload; the question before a reload while the draft is not written; a browser
-// without lasting storage or with its quota used up told before Save; digits of other scripts in
-// an ID; and a tablet turned with the body-map popup open.
+// transferring both; the store held by a window that does not share it, or that does not answer;
+// a reload mid-examination offering the draft, continued to the record entered without the
+// reload; the question before a reload while the draft is not written; a browser without lasting
+// storage or with its quota used up told before Save; digits of other scripts in an ID; and a
+// tablet turned with the body-map popup open.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Dialog } from 'playwright-core';
 import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
@@ -16,7 +17,7 @@ import {
   startNewExamination,
   SurveySelectionPage,
 } from './pages/workflow-pages';
-import { ALL_DEVICES, IPAD } from './support/devices';
+import { ALL_DEVICES, ANDROID, IPAD } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { newDeviceContext } from './support/session';
@@ -354,9 +355,43 @@ describe.each(ALL_DEVICES)(
   },
 );
 
+describe('a window holding the device store that does not answer', () => {
+  it('fails the save with a reason instead of waiting, and keeps it once that window closes', async () => {
+    const context = await openContext(ANDROID);
+    // A page of the app's origin that takes the store's lock and never serves it, as a tab a
+    // phone froze in the background does.
+    await context.route('**/stuck-holder.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: "<!doctype html><script>navigator.locks.request('vellora-store', () => new Promise(() => {}));</script>",
+      }),
+    );
+    const stuck = await context.newPage();
+    await stuck.goto(new URL('stuck-holder.html', suite.server.url).href);
+    await stuck.waitForFunction(async () =>
+      (await navigator.locks.query()).held?.some((lock) => lock.name === 'vellora-store'),
+    );
+
+    await context.route('**/services/**', (route) => route.abort('failed'));
+    const app = new VelloraApp(await context.newPage());
+    await openAgreed(app, suite.server.url);
+    await logIn(app, true);
+    await enterExamination(app, '8401');
+    await new SurveySelectionPage(app).saveAndExit();
+    const error = app.popup('save-and-exit-popup').locator('#save-error');
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.textContent()).toContain('It could not be kept on this device.');
+
+    await stuck.close();
+    await app.answerPopup('save-and-exit-popup', 'No');
+    await app.answerPopup('exit-app-popup', 'No');
+    expect(await saveAndSay(app)).toBe(KEPT_OFFLINE);
+  });
+});
+
 describe('a device whose storage quota is used up', () => {
   it('says so on the survey selection page before Save', async () => {
-    const context = await openContext(ALL_DEVICES[1]!);
+    const context = await openContext(ANDROID);
     await context.addInitScript(() => {
       StorageManager.prototype.estimate = () => Promise.resolve({ quota: 1000, usage: 1000 });
     });

@@ -18,6 +18,13 @@ const STORE_LOCK = 'vellora-store';
 const STORE_CHANNEL = 'vellora-store';
 /** How often a store held by a window that does not share it is tried again. */
 const BUSY_RETRY_MS = 2000;
+/**
+ * How long a guest waits for the holder's answer. A phone freezes a tab left in the background,
+ * and the store with it: a save must then fail and say so rather than wait for ever.
+ */
+const HOLDER_ANSWER_MS = 15_000;
+/** Once the holder has left a request unanswered, the next are given this long, until it answers. */
+const SILENT_HOLDER_ANSWER_MS = 1000;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const clientId = crypto.randomUUID();
@@ -33,8 +40,10 @@ let databaseName = '';
 let role: 'starting' | 'holder' | 'guest' | 'alone' = 'starting';
 const early: SqlRequest[] = [];
 /** A guest's requests sent to the holder and not answered yet, in the order they were asked. */
-const forwarded = new Map<number, SqlRequest>();
+const forwarded = new Map<number, { request: SqlRequest; timer: ReturnType<typeof setTimeout> }>();
 let channel: BroadcastChannel | undefined;
+/** The holder left a request unanswered and has not been heard of since. */
+let isHolderSilent = false;
 
 function post(reply: SqlReply): void {
   scope.postMessage(reply);
@@ -217,9 +226,33 @@ function runHere(request: SqlRequest, answer: (reply: SqlReply) => void): void {
   });
 }
 
+/** Sends a request to the holder; one it leaves unanswered fails with a reason. */
 function forward(request: SqlRequest): void {
-  forwarded.set(request.id, request);
+  clearTimeout(forwarded.get(request.id)?.timer);
+  const timer = setTimeout(
+    () => {
+      if (!forwarded.delete(request.id)) return;
+      isHolderSilent = true;
+      post({
+        id: request.id,
+        ok: false,
+        error: 'the window of the app that holds the device store does not answer',
+      });
+    },
+    isHolderSilent ? SILENT_HOLDER_ANSWER_MS : HOLDER_ANSWER_MS,
+  );
+  forwarded.set(request.id, { request, timer });
   channel?.postMessage({ kind: 'request', client: clientId, request } satisfies ChannelMessage);
+}
+
+/** The requests handed to the holder and not answered, taken back in the order they were asked. */
+function takeBackForwarded(): SqlRequest[] {
+  const requests = [...forwarded.values()].map((entry) => {
+    clearTimeout(entry.timer);
+    return entry.request;
+  });
+  forwarded.clear();
+  return requests;
 }
 
 function dispatch(request: SqlRequest): void {
@@ -237,6 +270,7 @@ function announce(): void {
 
 function onChannelMessage(event: MessageEvent<ChannelMessage>): void {
   const message = event.data;
+  if (message.kind !== 'request') isHolderSilent = false;
   if (message.kind === 'request' && role === 'holder') {
     runHere(message.request, (reply) =>
       channel?.postMessage({
@@ -247,13 +281,15 @@ function onChannelMessage(event: MessageEvent<ChannelMessage>): void {
     );
   } else if (message.kind === 'reply' && role === 'guest' && message.client === clientId) {
     // A request asked again of a new holder may be answered twice; the page hears it once.
-    if (forwarded.delete(message.reply.id)) post(message.reply);
+    const entry = forwarded.get(message.reply.id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    forwarded.delete(message.reply.id);
+    post(message.reply);
   } else if (message.kind === 'holder' && role === 'guest') {
     // The holder's window may have closed before it answered: the new holder is asked again.
     // The statements are idempotent writes and reads, so one run twice does no harm.
-    for (const request of forwarded.values()) {
-      channel?.postMessage({ kind: 'request', client: clientId, request } satisfies ChannelMessage);
-    }
+    for (const request of takeBackForwarded()) forward(request);
     if (message.status) post({ id: 0, status: message.status });
   }
 }
@@ -269,9 +305,7 @@ function takeOver(): void {
       await openDatabase(databaseName);
       announce();
     });
-    const pending = [...forwarded.values()];
-    forwarded.clear();
-    for (const request of pending) runHere(request, post);
+    for (const request of takeBackForwarded()) runHere(request, post);
   }
   for (const request of early.splice(0)) runHere(request, post);
 }

@@ -81,6 +81,7 @@ export class LocalPatientSurveyDB {
   private database: Promise<SqlDatabase> | null = null;
   /** The database once opened, for asking whether its rows last beyond this run. */
   private opened: SqlDatabase | null = null;
+  private areTablesCreated = false;
   private queue: Promise<void> = Promise.resolve();
   /** The writes of the last queued step, while that step has not started: later writes join it. */
   private openBatch: PendingWrite[] | null = null;
@@ -103,8 +104,7 @@ export class LocalPatientSurveyDB {
       try {
         const db = await opening;
         this.opened = db;
-        await db.transaction([{ sql: CREATE_TABLE_SQL }]);
-        await db.transaction([{ sql: CREATE_DRAFT_TABLE_SQL }]);
+        await this.createTables(db);
       } catch (error) {
         // A database that could not be opened at all is tried again by the next open().
         if (this.database === opening) {
@@ -325,9 +325,21 @@ export class LocalPatientSurveyDB {
     for (const w of batch) w.settle(null);
   }
 
-  private requireDatabase(): Promise<SqlDatabase> {
-    if (this.database === null) return Promise.reject(new Error('the database is not open'));
-    return this.database;
+  private async createTables(db: SqlDatabase): Promise<void> {
+    await db.transaction([{ sql: CREATE_TABLE_SQL }]);
+    await db.transaction([{ sql: CREATE_DRAFT_TABLE_SQL }]);
+    this.areTablesCreated = true;
+  }
+
+  /**
+   * The open database, its tables created: a start-up whose statements failed (the device store
+   * out of reach for a moment, in another window) is completed by the next operation.
+   */
+  private async requireDatabase(): Promise<SqlDatabase> {
+    if (this.database === null) throw new Error('the database is not open');
+    const db = await this.database;
+    if (!this.areTablesCreated) await this.createTables(db);
+    return db;
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
