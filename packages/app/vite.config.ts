@@ -193,9 +193,20 @@ export default defineConfig({
           },
         ],
       },
+      // The manifest's icons are the home screen's, fetched by the system when the app is
+      // installed: the app itself never shows them.
+      includeManifestIcons: false,
       workbox: {
-        // config.json is left out: it is taken from the network first (below).
-        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg,webmanifest}'],
+        // What the app needs to run offline. config.json is left out: it is taken from the
+        // network first (below). So are the pictures only the system shows (home screen and tab
+        // icons) and those no page uses.
+        globPatterns: ['**/*.{html,js,css,wasm,csv,png,jpg,svg}'],
+        globIgnores: [
+          'img/icon-*.png',
+          'img/apple-touch-icon.png',
+          'img/favicon*',
+          'img/Logo480x480.png',
+        ],
         // The SQLite engine alone is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -32,7 +32,7 @@ import { createBrowserTimers } from './adapters/timers';
 import { createWindowLocks } from './adapters/window-locks';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
-import { setActivePage } from './popups/popup-registry';
+import { holdPopupClosingWhile, setActivePage } from './popups/popup-registry';
 import { loadHeaderArrow } from './screens/parts/header-arrow';
 import { NEXT_AFTER_FIRST_PAGES, PAGE_ROUTES } from './routes';
 import type { AppSettings } from './settings';
@@ -94,11 +94,14 @@ export function createVelloraContext(
   });
   const keyValueStore = createLocalKeyValueStore();
   let server: ResearchServer;
+  // The models are made after the client; the server's time of each reply goes to them then.
+  let noteServerTime = (_serverTime: Date): void => undefined;
   try {
     server = createResearchServerClient({
       baseUrl: settings.serviceUrl,
       fetch: (url, init) => fetch(url, init),
       timers,
+      onReplyDate: (serverTime) => noteServerTime(serverTime),
       deviceId: getDeviceId(keyValueStore, makeRandomId),
     });
   } catch (error) {
@@ -121,6 +124,12 @@ export function createVelloraContext(
     log,
     windowLocks: createWindowLocks(),
   });
+  noteServerTime = (serverTime) => vellora.appModel.noteServerTime(serverTime);
+  // A popup must not be closed by the device's back while a save or a transfer it reports on
+  // is under way: its outcome would be told nowhere.
+  holdPopupClosingWhile(
+    () => vellora.viewModel.isSaveUnderWay.value || vellora.viewModel.isTransferUnderWay.value,
+  );
   context = {
     appModel: vellora.appModel,
     viewModel: vellora.viewModel,

@@ -5,7 +5,7 @@
 import { isPageName } from '@vellora/core';
 import type { Router, RouterHistory } from 'vue-router';
 import { getVelloraContext } from './app-context';
-import { closePopup, getTopPopup } from './popups/popup-registry';
+import { closePopup, getTopPopup, isPopupClosingHeld } from './popups/popup-registry';
 
 /** Runs the step once the browser has gone back to the entry of the page shown. */
 export type WhenRestored = (step: () => void) => void;
@@ -27,8 +27,10 @@ export function withSystemBack(
   whenRestored: WhenRestored = afterNextPopState,
 ): RouterHistory {
   history.listen((_to, from, info) => {
+    // A save or a transfer under way keeps its popup, and the page, until it has ended.
+    const isHeld = isPopupClosingHeld();
     const top = getTopPopup();
-    if (top !== undefined) closePopup(top);
+    if (top !== undefined && !isHeld) closePopup(top);
     if (info.delta === 0) {
       // An address typed over the hash: the entry is new, and names the page shown again.
       history.replace(from);
@@ -37,7 +39,7 @@ export function withSystemBack(
     // Back to the page's own entry (the history's listeners paused), so the page's Back, if it
     // moves, adds its entry after it as a tap would.
     history.go(-info.delta, false);
-    if (top === undefined && info.delta < 0) whenRestored(onPageBack);
+    if (top === undefined && !isHeld && info.delta < 0) whenRestored(onPageBack);
   });
   // The router and Ionic's page stack never hear of a history move; pages change only through
   // the workflow's own moves.

@@ -119,33 +119,62 @@ export async function signOut(): Promise<void> {
   await loadSession();
 }
 
-/** The address of a download of the filtered examinations (a plain link: the browser saves it). */
-export function exportUrl(format: 'csv' | 'jsonl', filter: Record<string, string>): string {
+/** What an export of the filter leaves out, and why, as `vellora export` reports it. */
+export interface LeftOutReply {
+  count: number;
+  examinations: { key: string; receivedAt: string; reason: string }[];
+}
+
+export function getLeftOut(filter: Record<string, string>): Promise<LeftOutReply> {
+  return get<LeftOutReply>('export/left-out', filter);
+}
+
+/**
+ * The address of a download of the filtered examinations (a plain link: the browser saves it);
+ * `options` are the yes/no options of the download (history, de-identification).
+ */
+export function exportUrl(
+  format: 'csv' | 'jsonl' | 'analysis' | 'xlsx' | 'parquet',
+  filter: Record<string, string>,
+  options: Record<string, boolean> = {},
+): string {
   const params = new URLSearchParams({ format });
   for (const [k, v] of Object.entries(filter)) if (v !== '') params.set(k, v);
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
   return `${BASE}export?${params.toString()}`;
 }
 
-export const SCORE_FIELDS = [
-  ['skinScore', 'Skin', 60],
-  ['mucosalScore', 'Mucosa', 20],
-  ['internalOrganScore', 'Internal organs', 12],
-  ['labAbnormalitiesScore', 'Laboratory', 11],
-  ['complicationsScore', 'Complications', 11],
-  ['totalClinicanScore', 'Clinician total', 114],
-  ['painScore', 'Pain', null],
-  ['itchingScore', 'Itching', null],
-  ['essentialFunctionScore', 'Essential functions', null],
-  ['sleepingScore', 'Sleep', null],
-  ['dailyActivitiesScore', 'Daily activities', null],
-  ['moodScore', 'Mood', null],
-  ['impactScore', 'Impact on life', null],
-  ['totalPatientScore', 'Patient total', 120],
-  ['totalScore', 'Overall total', 234],
-  ['bmi', 'BMI percentile', 100],
-] as const;
+/** The codebook of a download with these options (CSV, or a datapackage.json). */
+export function codebookUrl(
+  format: 'csv' | 'datapackage',
+  options: Record<string, boolean> = {},
+): string {
+  const params = new URLSearchParams({ format });
+  for (const [k, on] of Object.entries(options)) if (on) params.set(k, '1');
+  return `${BASE}codebook?${params.toString()}`;
+}
 
-export type ScoreField = (typeof SCORE_FIELDS)[number][0];
+/** A score the examinations table holds (a name of the core's score table). */
+export type ScoreField = string;
+
+/**
+ * The scores the console shows, with their labels and maxima, as the server's score table gives
+ * them: [name, label, maximum or null]. Filled by `loadSchema` before the page is mounted.
+ */
+export const SCORE_FIELDS: (readonly [ScoreField, string, number | null])[] = [];
+
+interface SchemaReply {
+  scores: { name: string; label: string; maximum: number | null }[];
+}
+
+export async function loadSchema(): Promise<void> {
+  const reply = await call<SchemaReply>('schema');
+  SCORE_FIELDS.splice(
+    0,
+    SCORE_FIELDS.length,
+    ...reply.scores.map((s) => [s.name, s.label, s.maximum] as const),
+  );
+}
 
 export interface ExaminationRow {
   key: string;

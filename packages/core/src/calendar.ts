@@ -1,5 +1,6 @@
 // Calendar checks on date texts (YYYY-MM-DD), by date-fns: no calendar arithmetic of our own.
-import { getDaysInMonth } from 'date-fns';
+// Reading a date text the way parseISO does, without its general parser for the usual form.
+import { getDaysInMonth, parseISO } from 'date-fns';
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -22,4 +23,18 @@ export function isCalendarDate(value: unknown): value is string {
   if (parts === null) return false;
   const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(month, year);
+}
+
+/**
+ * The local midnight of a date text, as date-fns' parseISO gives it (Invalid Date for no date).
+ * A plain YYYY-MM-DD day is built directly: scoring reads two dates per record, and the general
+ * parser is a tenth of the scoring time. Any other text goes to parseISO.
+ */
+export function parseLocalDate(text: string): Date {
+  if (isCalendarDate(text)) {
+    const date = new Date(2000, Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
+    date.setFullYear(Number(text.slice(0, 4)));
+    return date;
+  }
+  return parseISO(text);
 }

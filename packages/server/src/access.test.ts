@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixedClock } from '@vellora/core/testing';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, getReadiness, type AppOptions } from './app';
 import type { Repository } from './repositories/repository';
 import { buildRecordText } from './test-support/records';
 import { createPostgresKind, createSqliteKind } from './test-support/repositories';
@@ -374,6 +374,64 @@ describe('health', () => {
   });
 });
 
+describe('readiness', () => {
+  const kind = createSqliteKind();
+  let repository: Repository;
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+  });
+  afterAll(async () => {
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it.each([
+    ['a write that fails', { checkWrite: () => Promise.reject(new Error('SQLITE_READONLY')) }],
+    ['a write that never ends', { checkWrite: () => new Promise<never>(() => undefined) }],
+    ['a disk without room', { readFreeBytes: () => Promise.resolve(1024) }],
+  ])('is 503 on %s, while /livez stays 200', async (_name, fault) => {
+    const app = await buildApp({
+      repository: { ...repository, ...fault },
+      readiness: { timeoutMs: 200 },
+    });
+    for (const url of ['/readyz', '/healthz']) {
+      expect((await app.inject(url)).statusCode).toBe(503);
+    }
+    expect((await app.inject('/livez')).json()).toEqual({ message: null });
+    await app.close();
+  });
+
+  it('is 503 right after a save failed for want of storage', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const app = await buildApp({
+      repository: { ...repository, saveExamination: () => Promise.reject(full) },
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+    });
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    expect((await save(app, buildRecordText(ID))).statusCode).toBe(503);
+    const reply = await app.inject('/readyz');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ message: 'Saves fail for want of storage.', database: 'full' });
+    await app.close();
+  });
+
+  it('is 503 while draining, and every reply then closes its connection', async () => {
+    const app = await buildApp({ repository });
+    expect((await app.inject('/readyz')).json()).toEqual({ message: null, database: 'ok' });
+    getReadiness(app).startDraining();
+    const ready = await app.inject('/readyz');
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toEqual({ message: 'The server is stopping.', database: 'ok' });
+    const ping = await app.inject('/services/ping');
+    expect(ping.json()).toEqual({ message: null });
+    expect(ping.headers['connection']).toBe('close');
+    expect((await app.inject('/livez')).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
 describe('slow clients', () => {
   it('are cut off: a body trickling in, and an idle kept-alive socket', async () => {
     const kind = createSqliteKind();
@@ -562,5 +620,87 @@ describe.each([createSqliteKind, createPostgresKind])('strict records (%o)', (cr
     expect(JSON.parse(entry.recordText).extra).toEqual({
       patient: { dob: '2010-08-01', birthDate: '2010-08-01' },
     });
+  });
+});
+
+describe.each([createSqliteKind, createPostgresKind])('the quarantine quota (%o)', (createKind) => {
+  const kind = createKind();
+  let repository: Repository;
+  let app: FastifyInstance;
+  const lines: string[] = [];
+  const refused = (patientId: string) => buildRecordText({ ...ID, patientId }, { mood: 1000 });
+  const size = Buffer.byteLength(refused('100'));
+
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+    await repository.addPhysician('13', '345');
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    app = await buildApp({
+      repository,
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+      quarantineQuota: { maxBytes: size * 3, windowMs: 3_600_000 },
+      logger: pino(stream),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  it(`${kind.name}: keeps a sender's refusals up to the quota, then answers them without keeping`, async () => {
+    const replies = [];
+    for (let i = 0; i < 6; i += 1)
+      replies.push(await save(app, refused(String(100 + i)), '10.30.0.1'));
+    // The device sees the same answer whether the refusal was kept or not.
+    for (const [i, reply] of replies.entries()) {
+      expect(reply.json()).toEqual({
+        message: 'Refused: mood must be from 0 to 100 (or -1).',
+        id: `12_345_${100 + i}_2013-08-22`,
+      });
+    }
+    expect((await repository.listQuarantine()).map((e) => e.key)).toEqual([
+      '12_345_100_2013-08-22',
+      '12_345_101_2013-08-22',
+      '12_345_102_2013-08-22',
+    ]);
+    // The pair's quota is full too: the same pair from another address is not kept either,
+    // another pair from another address is.
+    await save(app, refused('110'), '10.30.0.2');
+    await save(
+      app,
+      buildRecordText({ ...ID, institutionId: '13', patientId: '111' }, { mood: 1000 }),
+      '10.30.0.3',
+    );
+    expect((await repository.listQuarantine()).map((e) => e.key)).toEqual([
+      '12_345_100_2013-08-22',
+      '12_345_101_2013-08-22',
+      '12_345_102_2013-08-22',
+      '13_345_111_2013-08-22',
+    ]);
+    const quotaLines = lines.filter((line) => line.includes('quarantine quota reached'));
+    expect(quotaLines).toHaveLength(2);
+    expect(JSON.parse(quotaLines[0]!)).toMatchObject({ clientAddress: '10.30.0.1', level: 40 });
+    const saveLines = lines.map((line) => JSON.parse(line)).filter((e) => e.msg === 'save');
+    expect(saveLines.map((e) => e.outcome)).toEqual([
+      ...Array(3).fill('quarantined'),
+      ...Array(3).fill('not kept'),
+      'not kept',
+      'quarantined',
+    ]);
+  });
+
+  it(`${kind.name}: keeps a body with a NUL in it, the NUL written as its escape`, async () => {
+    const reply = await save(app, '{"patientId":"1\u0000"', '10.30.0.9');
+    expect(reply.statusCode).toBe(400);
+    const entry = (await repository.listQuarantine()).at(-1)!;
+    expect(entry.recordText).toBe('{"patientId":"1\\u0000"');
   });
 });

@@ -18,8 +18,20 @@ import { registerCors } from './cors';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
 import { readLogSecret, toLogKeyId } from './log-key';
+import {
+  DEFAULT_READINESS,
+  registerReadiness,
+  type Readiness,
+  type ReadinessOptions,
+} from './readiness';
 import type { Repository } from './repositories/repository';
-import { describeQueryFault, getSaveLog, registerServices } from './routes/services';
+import {
+  DEFAULT_QUARANTINE_QUOTA,
+  describeQueryFault,
+  getSaveLog,
+  registerServices,
+  type QuarantineQuotaOptions,
+} from './routes/services';
 import {
   WRONG_HOST,
   WRONG_ORIGIN,
@@ -56,8 +68,14 @@ export const TIME_OUTS = {
   checkEveryMs: 1_000,
 };
 
-/** How long the health check waits for the database before it reports it down. */
-const HEALTH_TIMEOUT_MS = 2_000;
+const readinessOf = new WeakMap<FastifyInstance, Readiness>();
+
+/** The app's readiness: what /readyz answers, and the switch a stopping server turns. */
+export function getReadiness(app: FastifyInstance): Readiness {
+  const readiness = readinessOf.get(app);
+  if (readiness === undefined) throw new Error('not an app of buildApp');
+  return readiness;
+}
 
 export interface AppOptions {
   repository: Repository;
@@ -69,9 +87,16 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   bodyLimit?: number;
   loginThrottle?: AccessThrottleOptions;
+  /** Refused record bytes kept per client address and per pair within a window. */
+  quarantineQuota?: QuarantineQuotaOptions;
   clock?: Clock;
-  /** false (default) for no log, true for JSON lines on standard output, or a logger. */
-  logger?: boolean | FastifyBaseLogger;
+  /**
+   * false (default) for no log, true for JSON lines on standard output, 'errors' for only the
+   * warnings and errors there (no request log), or a logger.
+   */
+  logger?: boolean | 'errors' | FastifyBaseLogger;
+  /** What /readyz checks, when not the defaults. */
+  readiness?: Partial<ReadinessOptions>;
   https?: { cert: Buffer; key: Buffer } | null;
   /**
    * The proxies in front of the server (addresses, CIDR ranges, or a hop count): the client address
@@ -93,12 +118,14 @@ export interface AppOptions {
     dir?: string | null;
     idleMs?: number;
     indexWaitMs?: number;
+    pseudonymKeyFile?: string | null;
   } | null;
 }
 
 function makeLoggerOption(logger: AppOptions['logger']): Partial<FastifyServerOptions> {
   if (logger === undefined || logger === false) return { logger: false };
   if (logger === true) return { logger: true };
+  if (logger === 'errors') return { logger: { level: 'warn' } };
   return { loggerInstance: logger };
 }
 
@@ -138,6 +165,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // carry the path alone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // While stopping, requests still arriving on open connections are answered as usual (with
+    // Connection: close), not with Fastify's own 503 body.
+    return503OnClosing: false,
     trustProxy: toTrustProxy(options.trustProxy),
     requestTimeout: timeOuts.requestMs,
     keepAliveTimeout: timeOuts.keepAliveMs,
@@ -168,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One line per request; a save's line also tells what became of the record, and names its
   // key only by an opaque id (the same key, the same id), never by its patient ID or date.
   // Without a log there is no line to write, so no hook and no id.
-  if (options.logger !== undefined && options.logger !== false) {
+  if (options.logger !== undefined && options.logger !== false && options.logger !== 'errors') {
     const toKeyId = createKeyIds(options.repository);
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
@@ -247,6 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A database's message can quote the values of a statement (a key holds a patient ID), so
     // only the error's code and name reach the log.
     request.log.error({ code: error.code, name: (error as Error).name }, 'request failed');
+    readinessOf.get(app)?.noteFailure(error.code);
     return reply.code(503).send({ message: 'The server cannot answer this request now.' });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -269,22 +300,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
     ),
     clock,
+    quarantineQuota: options.quarantineQuota ?? DEFAULT_QUARANTINE_QUOTA,
   });
 
-  // For load balancers: 200 only while the database answers (ping answers regardless, as the
-  // app expects of it).
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await withTimeout(options.repository.checkHealth(), HEALTH_TIMEOUT_MS);
-      return { message: null, database: 'ok' };
-    } catch (error) {
-      request.log.warn(
-        { name: (error as Error).name },
-        'health check: the database does not answer',
-      );
-      return reply.code(503).send({ message: 'The database does not answer.', database: 'down' });
-    }
-  });
+  readinessOf.set(
+    app,
+    registerReadiness(app, options.repository, {
+      ...DEFAULT_READINESS,
+      ...options.readiness,
+    }),
+  );
 
   if (options.console) {
     await app.register(registerConsole, {
@@ -322,6 +347,8 @@ const ALLOWED_METHODS = new Map([
   ['/services/getExamination', 'GET, HEAD'],
   ['/services/setExamination', 'POST'],
   ['/healthz', 'GET, HEAD'],
+  ['/livez', 'GET, HEAD'],
+  ['/readyz', 'GET, HEAD'],
   ['/config.json', 'GET, HEAD'],
 ]);
 
@@ -335,14 +362,6 @@ function toTrustProxy(
   if (trust === undefined || trust === null) return false;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return [...trust];
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 async function registerAppFiles(app: FastifyInstance, options: AppOptions): Promise<void> {

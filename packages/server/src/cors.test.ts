@@ -28,7 +28,12 @@ async function buildWithPlugin(): Promise<FastifyInstance> {
     delegator(request, callback) {
       const origin = request.headers.origin;
       const allowed = typeof origin === 'string' && isAllowed(request, origin);
-      callback(null, { origin: allowed, methods: ['GET', 'POST'], maxAge: 600 });
+      callback(null, {
+        origin: allowed,
+        methods: ['GET', 'POST'],
+        exposedHeaders: ['Date'],
+        maxAge: 600,
+      });
     },
   });
   addRoutes(app);

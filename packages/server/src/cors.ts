@@ -33,6 +33,8 @@ export function registerCors(
       return;
     }
     reply.header('access-control-allow-origin', origin);
+    // The app reads the server's time from any reply to tell a device clock that is wrong.
+    reply.header('access-control-expose-headers', 'Date');
     if (request.raw.method !== 'OPTIONS') {
       done();
       return;

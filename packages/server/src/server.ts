@@ -3,7 +3,9 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import net from 'node:net';
+import { buildApp, getReadiness } from './app';
+import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
 import { prepareDemoAccount } from './console/accounts';
 import { isPostgresUrl } from './repositories/postgres';
 import { openRepository } from './repositories/open-repository';
@@ -15,7 +17,43 @@ export interface RunningServer {
   repository: Repository;
   /** The address the app is served at, e.g. http://127.0.0.1:8080/ */
   url: string;
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>;
+  /** Stops gracefully (see drainConnections), then closes. */
+  stop(): Promise<void>;
+}
+
+/** How a stopping server lets its connections go. */
+export const DRAIN = {
+  /** Connections still idle this long after the stop began are closed. */
+  idleAfterMs: 1_000,
+  /** Whatever is still open then is cut, so the process ends within a bounded time. */
+  deadlineMs: 10_000,
+};
+
+/**
+ * A graceful stop: /readyz answers 503, no new connection is accepted, every reply from now on
+ * closes its connection (so a client never sends on one that is about to go), requests in
+ * flight are answered; connections still idle after `idleAfterMs` are closed, and what is left
+ * at `deadlineMs` is cut. Resolves once every connection has ended.
+ */
+export async function drainConnections(app: FastifyInstance, limits = DRAIN): Promise<void> {
+  getReadiness(app).startDraining();
+  const server = app.server;
+  const ended = new Promise<void>((resolve) => {
+    // The listening socket alone: http's close() would also drop every idle connection at once,
+    // among them connections whose first request is still on its way, and their clients would
+    // see a reset.
+    net.Server.prototype.close.call(server, () => resolve());
+  });
+  const idle = setTimeout(() => server.closeIdleConnections(), limits.idleAfterMs);
+  const deadline = setTimeout(() => server.closeAllConnections(), limits.deadlineMs);
+  try {
+    await ended;
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(deadline);
+  }
 }
 
 /** Prepares the database once (migrations, demo pair) and returns the lines to print. */
@@ -80,12 +118,17 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       appConfigFile: settings.appConfigFile,
       corsOrigins: settings.corsOrigins,
       bodyLimit: settings.bodyLimit,
+      quarantineQuota: {
+        maxBytes: settings.quarantineQuotaBytes,
+        windowMs: DEFAULT_QUARANTINE_QUOTA.windowMs,
+      },
       loginThrottle: {
         maxFailures: settings.loginMaxFailures,
         addressMaxFailures: settings.loginAddressMaxFailures,
         windowMs: settings.loginWindowMs,
       },
-      logger: settings.isLogging,
+      // Without the request log, warnings and errors are still written.
+      logger: settings.isLogging ? true : 'errors',
       https:
         settings.tlsCert !== null && settings.tlsKey !== null
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
@@ -99,7 +142,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
       console:
         settings.database === ':memory:'
           ? null
-          : { database: settings.database, dir: settings.consoleDir },
+          : {
+              database: settings.database,
+              dir: settings.consoleDir,
+              pseudonymKeyFile: settings.pseudonymKeyFile,
+            },
     });
     await repository.prepareWrites?.();
     await app.listen({ port: settings.port, host: settings.host });
@@ -116,6 +163,11 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
     repository,
     url: `${scheme}://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
     async close() {
+      await app.close();
+      await repository.close();
+    },
+    async stop() {
+      await drainConnections(app);
       await app.close();
       await repository.close();
     },

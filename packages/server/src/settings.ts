@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
 import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
+import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
 
 export interface ServeSettings {
   port: number;
@@ -27,6 +28,8 @@ export interface ServeSettings {
   /** The same per client address (all its devices), and refused records per pair. */
   loginAddressMaxFailures: number;
   loginWindowMs: number;
+  /** Refused record bytes kept per client address and per pair within an hour. */
+  quarantineQuotaBytes: number;
   bodyLimit: number;
   /**
    * Proxies whose X-Forwarded-For entries are believed: their addresses and CIDR ranges, or the
@@ -40,6 +43,8 @@ export interface ServeSettings {
   workers: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /** The key file of the console's de-identified downloads (null: the installation's own key). */
+  pseudonymKeyFile: string | null;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -67,6 +72,9 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                         per client address, and refused records per pair
                         (${ADDRESS_LIMIT_FACTOR} × the per-device limit)
   --login-window-seconds N VELLORA_LOGIN_WINDOW_SECONDS (${DEFAULT_LOGIN_THROTTLE.windowMs / 1000})
+  --quarantine-quota BYTES  VELLORA_QUARANTINE_QUOTA  refused record bytes kept per client
+                        address and per pair each hour; beyond, refusals are answered, not kept
+                        (${DEFAULT_QUARANTINE_QUOTA.maxBytes})
   --body-limit BYTES    VELLORA_BODY_LIMIT      (${DEFAULT_BODY_LIMIT})
   --trust-proxy LIST|N  VELLORA_TRUST_PROXY     proxies in front: addresses, CIDR ranges or
                                                 loopback/linklocal/uniquelocal, or a hop count;
@@ -76,6 +84,8 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 beside IP addresses, localhost and the CORS origins
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
+  --pseudonym-key FILE  VELLORA_PSEUDONYM_KEY_FILE  key of the console's de-identified downloads
+                                                (the installation's own key, kept in the database)
   --quiet               VELLORA_LOG=0           no request log
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
@@ -160,10 +170,12 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'login-address-max-failures': { type: 'string' },
         'login-window-seconds': { type: 'string' },
         'body-limit': { type: 'string' },
+        'quarantine-quota': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'host-names': { type: 'string' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
+        'pseudonym-key': { type: 'string' },
         quiet: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
@@ -204,6 +216,7 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     }
   }
   const appConfig = pick(o['app-config'], 'VELLORA_APP_CONFIG');
+  const pseudonymKey = pick(o['pseudonym-key'], 'VELLORA_PSEUDONYM_KEY_FILE');
   const loginMaxFailures = readInteger(
     'login-max-failures',
     pick(o['login-max-failures'], 'VELLORA_LOGIN_MAX_FAILURES') ??
@@ -239,6 +252,13 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         1,
         86_400,
       ) * 1000,
+    quarantineQuotaBytes: readInteger(
+      'quarantine-quota',
+      pick(o['quarantine-quota'], 'VELLORA_QUARANTINE_QUOTA') ??
+        String(DEFAULT_QUARANTINE_QUOTA.maxBytes),
+      0,
+      1024 * 1024 * 1024,
+    ),
     bodyLimit: readInteger(
       'body-limit',
       pick(o['body-limit'], 'VELLORA_BODY_LIMIT') ?? String(DEFAULT_BODY_LIMIT),
@@ -250,5 +270,6 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
+    pseudonymKeyFile: pseudonymKey === undefined ? null : resolve(pseudonymKey),
   };
 }

@@ -212,10 +212,14 @@ describe('the road of an examination in research mode', () => {
     await login(off, INSTITUTION, PHYSICIAN);
     expect(sentOffline().length).toBe(requestsOffline);
     expect(off.navigator.currentPage).toBe('examinationSelectionView');
+    // Each Save first looks its key up on the device (the busy indicator covers the page
+    // meanwhile), so the next examination starts once it has ended.
     newExamination(off, '111', '2013-08-23', 10);
     off.viewModel.onSaveAndExitClicked();
+    await off.settle();
     newExamination(off, '333', '2013-08-23', 30);
     off.viewModel.onSaveAndExitClicked();
+    await off.settle();
     // Unvalidated IDs offline: the server will refuse this one.
     off.appModel.patient.institutionId.value = '99';
     off.appModel.patient.physicianId.value = '1';
@@ -273,8 +277,12 @@ describe('the road of an examination in research mode', () => {
     const quarantined = await repository.listQuarantine();
     expect(quarantined.map((q) => q.key)).toEqual(['99_1_222_2013-08-23']);
 
-    // After the time-out the marked row counts as an unfinished upload and goes again.
+    // An upload without an answer set the server off line; the login page's ping finds it again.
+    expect(off.appModel.serverOnLine.value).toBe(false);
     net.droppedPatients.clear();
+    off.navigator.showPage('userLoginView', 'default');
+    await until(() => off.appModel.serverOnLine.value, "the login page's ping");
+    // After the time-out the marked row counts as an unfinished upload and goes again.
     clock.advance(9000);
     off.navigator.clear();
     await login(off, INSTITUTION, PHYSICIAN);

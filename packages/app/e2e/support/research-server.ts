@@ -26,6 +26,8 @@ export interface TestServer {
   waitForRecord(key: string): Promise<string>;
   /** What the browser reported the Content-Security-Policy blocked, so far. */
   cspReports(): string[];
+  /** The path of every GET answered 200 so far, once per answer: a file sent twice is twice. */
+  servedPaths(): string[];
   /** Stops and removes the database; fails when the policy blocked anything. */
   dispose(): Promise<void>;
 }
@@ -54,6 +56,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
   let port = 0;
   let current: Listening | undefined;
   const reports: string[] = [];
+  const served: string[] = [];
   const open = async (): Promise<Listening> => {
     const repository = openSqliteRepository(dbFile);
     await repository.migrate();
@@ -68,6 +71,12 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
     app.addContentTypeParser('application/csp-report', { parseAs: 'string' }, (_r, body, done) =>
       done(null, body),
     );
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'GET' && reply.statusCode === 200) {
+        served.push(request.url.split('?')[0] ?? '');
+      }
+      done();
+    });
     app.post('/csp-report', async (request) => {
       reports.push(String(request.body));
       return {};
@@ -111,6 +120,7 @@ export async function startResearchServer(options: TestServerOptions = {}): Prom
       throw new Error(`no record ${key} on the server`);
     },
     cspReports: () => [...reports],
+    servedPaths: () => [...served],
     async dispose() {
       await server.stop();
       await rm(dir, { recursive: true, force: true });

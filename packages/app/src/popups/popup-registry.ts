@@ -67,6 +67,19 @@ export function onPopupAfterClose(popupId: string, hook: PopupHook): () => void 
   return addHook(afterCloseHooks, popupId, hook);
 }
 
+/** While true, the device's back and Escape leave every popup open. */
+let isClosingHeld: () => boolean = () => false;
+
+/** Keeps the device's back from closing popups while the check is true (work under way). */
+export function holdPopupClosingWhile(check: () => boolean): void {
+  isClosingHeld = check;
+}
+
+/** Whether the device's back must leave the popups open now. */
+export function isPopupClosingHeld(): boolean {
+  return isClosingHeld();
+}
+
 /** Records the page being shown; set by the page-show handling before the page's own actions. */
 export function setActivePage(pageId: string): void {
   activePage.value = pageId;
@@ -89,6 +102,7 @@ export function installPopupBackHandling(router: Router): void {
     (
       event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
     ).detail.register(150, () => {
+      if (isClosingHeld()) return;
       const top = getTopPopup();
       if (top !== undefined) {
         closePopup(top);
@@ -98,7 +112,7 @@ export function installPopupBackHandling(router: Router): void {
     });
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
+    if (event.key !== 'Escape' || isClosingHeld()) return;
     const top = getTopPopup();
     if (top !== undefined) closePopup(top);
   });

@@ -95,6 +95,34 @@ describe('research server client', () => {
     });
   });
 
+  it("sends a Save's id as its Idempotency-Key, and no such header without one", async () => {
+    const t = setup(() => Promise.resolve(reply(200, '{"message":""}')));
+    await t.client.setExamination('{}', 'save-7');
+    await t.client.setExamination('{}');
+    expect(t.calls.map((c) => c.init.headers['Idempotency-Key'])).toEqual(['save-7', undefined]);
+  });
+
+  it.each([
+    ['a refusal', 400, 'Tue, 29 Dec 2026 10:00:00 GMT', ['2026-12-29T10:00:00.000Z']],
+    ['a success', 200, 'Wed, 30 Dec 2026 23:59:59 GMT', ['2026-12-30T23:59:59.000Z']],
+    ['an unreadable date', 200, 'soon', []],
+    ['no date', 200, null, []],
+  ])("reports the server's Date header of %s", async (_name, status, date, expected) => {
+    const seen: string[] = [];
+    const client = createResearchServerClient({
+      baseUrl: BASE,
+      timers: new FakeTimers(),
+      onReplyDate: (time) => seen.push(time.toISOString()),
+      fetch: () =>
+        Promise.resolve({
+          ...reply(status, '{"message":"x"}'),
+          headers: { get: (name: string) => (name === 'Date' ? date : null) },
+        }),
+    });
+    await client.ping().catch(() => undefined);
+    expect(seen).toEqual(expected);
+  });
+
   it('sends the device id with every operation, and no header without one', async () => {
     const t = setup(() => Promise.resolve(reply(200, '{"message":null}')), 'device-id-0123456789');
     await t.client.ping();

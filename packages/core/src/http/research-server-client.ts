@@ -9,6 +9,8 @@ export interface FetchResponse {
   readonly ok: boolean;
   readonly status: number;
   readonly statusText: string;
+  /** The reply's headers (only `Date` is read); absent in fakes that have none. */
+  readonly headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 
@@ -42,6 +44,11 @@ export interface ResearchServerClientOptions {
    * time-out of `timers` aborts. The request fails with "timeout" either way.
    */
   createAbortController?: () => { signal: AbortSignal; abort(): void };
+  /**
+   * Called with the server's time (the `Date` header) of every reply that carries a readable
+   * one, so the app can tell a device clock that is wrong.
+   */
+  onReplyDate?: (serverTime: Date) => void;
 }
 
 /** Thrown for a base address the client refuses to use. */
@@ -154,6 +161,11 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
           mode: 'cors',
           signal: controller.signal,
         });
+        const date = response.headers?.get('Date');
+        if (options.onReplyDate !== undefined && typeof date === 'string') {
+          const serverTime = new Date(date);
+          if (!Number.isNaN(serverTime.getTime())) options.onReplyDate(serverTime);
+        }
         if (!response.ok) {
           const statusText = response.statusText || `HTTP ${response.status}`;
           // The research server answers its refusals (bad input, too many failed logins) in
@@ -211,10 +223,17 @@ export function createResearchServerClient(options: ResearchServerClientOptions)
         ],
         true,
       ),
-    setExamination: (recordText) =>
+    setExamination: (recordText, idempotencyKey) =>
       request(
         'setExamination',
-        { method: 'POST', headers: { ...POST_HEADERS }, body: recordText },
+        {
+          method: 'POST',
+          headers: {
+            ...POST_HEADERS,
+            ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
+          },
+          body: recordText,
+        },
         null,
         true,
       ),

@@ -1,6 +1,7 @@
 // Growth rules: age from two date texts, BMI, BMI-for-age percentile and BMI points.
 // Pure functions; dates are parsed with date-fns as local calendar dates, never with new Date(text).
-import { differenceInMonths, differenceInYears, isValid, parseISO } from 'date-fns';
+import { differenceInMonths, differenceInYears, isValid } from 'date-fns';
+import { parseLocalDate } from '../calendar';
 import type { Log } from '../ports/log';
 import type { BmiRow } from './csv-parser';
 
@@ -8,7 +9,7 @@ import type { BmiRow } from './csv-parser';
 export const BMI_TABLE_PATH = 'data/bmiagerev.csv';
 
 function parseDate(text: unknown): Date {
-  return parseISO(typeof text === 'string' ? text : String(text));
+  return parseLocalDate(typeof text === 'string' ? text : String(text));
 }
 
 /** Signed whole units from birth to exam, cut toward zero; NaN when a date is not a date. */
@@ -23,9 +24,21 @@ function signedDifference(
   return birth > exam ? -difference(birth, exam) : difference(exam, birth);
 }
 
+/** The last age worked out: the scores of one record ask for it several times. */
+const lastAge = {
+  birthDate: undefined as unknown,
+  examinationDate: undefined as unknown,
+  months: 0,
+};
+
 /** Complete calendar months from the birth date to the examination date (negative when born later). */
 export function getAgeInMonths(birthDate: unknown, examinationDate: unknown): number {
-  return signedDifference(birthDate, examinationDate, differenceInMonths);
+  if (birthDate !== lastAge.birthDate || examinationDate !== lastAge.examinationDate) {
+    lastAge.months = signedDifference(birthDate, examinationDate, differenceInMonths);
+    lastAge.birthDate = birthDate;
+    lastAge.examinationDate = examinationDate;
+  }
+  return lastAge.months;
 }
 
 /** "5 years 3 months", "2 years ", "1 year 1 month", "7 months"; empty below a month or when negative. */

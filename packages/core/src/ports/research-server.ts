@@ -13,8 +13,11 @@ export interface ResearchServer {
     patientId: string,
     examinationDate: string,
   ): Promise<unknown>;
-  /** POST setExamination with the record text as body. */
-  setExamination(recordText: string): Promise<unknown>;
+  /**
+   * POST setExamination with the record text as body, and the Save's id as its Idempotency-Key
+   * header when given (the same for every retry of one Save, so the server knows a retry).
+   */
+  setExamination(recordText: string, idempotencyKey?: string): Promise<unknown>;
 }
 
 /**

@@ -19,8 +19,11 @@ import { buildPatientSurvey, getBmiInputs, regionPath } from './record-writer';
 
 type Survey = Record<string, unknown>;
 
-/** Fills the models with the examination of a parsed record (steps in the order they must run). */
-export function assignPatientData(app: RecordModels, survey: Survey): void {
+/**
+ * Fills the models with the examination of a parsed record (steps in the order they must run).
+ * `isKeepingForms` notes each value's form for a later save; only scoring leaves it out.
+ */
+export function assignPatientData(app: RecordModels, survey: Survey, isKeepingForms = true): void {
   const p = app.patient;
 
   // 1. Both models back to their empty state.
@@ -94,7 +97,7 @@ export function assignPatientData(app: RecordModels, survey: Survey): void {
     }
   }
 
-  rememberReadForms(app, survey, entries);
+  if (isKeepingForms) rememberReadForms(app, survey, entries);
 }
 
 function isRecordValue(value: unknown): value is Answer {

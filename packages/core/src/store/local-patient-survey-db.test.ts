@@ -37,13 +37,80 @@ describe('LocalPatientSurveyDB', () => {
     const columns = await opener
       .get('velloraSqlDatabase')!
       .execute('PRAGMA table_info(PATIENT_SURVEY_TABLE)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
-      ['id', 'VARCHAR(64)', 1],
-      ['payload', 'TEXT', 0],
-      ['modified', 'DATETIME', 0],
-      ['sent', 'INTEGER', 0],
+    expect(columns.map((c) => [c['name'], c['type']])).toEqual([
+      ['id', 'VARCHAR(64)'],
+      ['payload', 'TEXT'],
+      ['modified', 'DATETIME'],
+      ['sent', 'INTEGER'],
+      ['idempotency_key', 'TEXT'],
     ]);
     expect(t.log.lines).toEqual([]);
+  });
+
+  it('rebuilds a table of the first layout, one row per key, keeping its rows and their order', async () => {
+    const old = createMemorySqlOpener();
+    const db = await old.open('velloraSqlDatabase', '1.0', '', 0);
+    await db.execute(
+      'CREATE TABLE PATIENT_SURVEY_TABLE (id VARCHAR(64) PRIMARY KEY, payload TEXT, modified DATETIME, sent INTEGER)',
+    );
+    for (const [id, payload, sent] of [
+      ['1_2_b_d', 'B', 1],
+      ['1_2_a_d', 'A', 0],
+    ] as const) {
+      await db.execute('INSERT INTO PATIENT_SURVEY_TABLE VALUES (?, ?, ?, ?)', [
+        id,
+        payload,
+        '2013-08-22T10:00:00.000Z',
+        sent,
+      ]);
+    }
+    const u = setup(old.open);
+    await u.store.open();
+    // A row kept before keys existed is still the key's own row for a save without one.
+    u.store.addPatientSurvey('1', '2', 'a', 'd', 'A2', 0);
+    u.store.addPatientSurvey('1', '2', 'a', 'd', 'A3', 0, { idempotencyKey: 'k-3' });
+    u.store.getAllSurveys();
+    await u.store.whenIdle();
+    expect(u.all[0]!.map((r) => [r.id, r.payload, r.sent, r.idempotencyKey])).toEqual([
+      ['1_2_b_d', 'B', 1, undefined],
+      ['1_2_a_d', 'A2', 0, undefined],
+      ['1_2_a_d', 'A3', 0, 'k-3'],
+    ]);
+    expect(u.log.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
+  });
+
+  it('keeps a different examination of the same key beside the first; the same one replaces its own row', async () => {
+    const rows: (StoredSurvey | null)[] = [];
+    t.store.getPatientSurveyRowCallback.add((row) => rows.push(row));
+    t.store.addPatientSurvey('1', '2', '3', 'd', 'FIRST', 0, { idempotencyKey: 'k-1' });
+    t.clock.advance(1000);
+    t.store.addPatientSurvey('1', '2', '3', 'd', 'SECOND', 0, { idempotencyKey: 'k-2' });
+    t.clock.advance(1000);
+    // The second examination saved again: a new Save, its own row replaced.
+    t.store.addPatientSurvey('1', '2', '3', 'd', 'SECOND, AGAIN', 0, {
+      idempotencyKey: 'k-3',
+      replacing: 'k-2',
+    });
+    t.store.getPatientSurvey('1', '2', '3', 'd');
+    const listed = t.store.listPatientSurveys('1', '2', '3', 'd');
+    await t.store.whenIdle();
+    expect((await listed)?.map((r) => [r.payload, r.idempotencyKey])).toEqual([
+      ['FIRST', 'k-1'],
+      ['SECOND, AGAIN', 'k-3'],
+    ]);
+    // A look-up loads the newest, and says which row it was.
+    expect(t.one).toEqual(['SECOND, AGAIN']);
+    expect(rows.map((r) => r?.idempotencyKey)).toEqual(['k-3']);
+    // Deleting by Idempotency-Key removes that row only; marking gives a keyless row its key.
+    t.store.deletePatientSurvey('1_2_3_d', 'k-1');
+    t.store.addPatientSurvey('1', '2', '4', 'd', 'OLD', 0);
+    t.store.modifyPatientSurveyStatus({ id: '1_2_4_d', payload: 'OLD', sent: 0 }, 1, 'k-4');
+    t.store.getAllSurveys();
+    await t.store.whenIdle();
+    expect(t.all[0]!.map((r) => [r.payload, r.sent, r.idempotencyKey])).toEqual([
+      ['SECOND, AGAIN', 0, 'k-3'],
+      ['OLD', 1, 'k-4'],
+    ]);
   });
 
   it('saving the same examination twice leaves one row with the second payload and sent 0', async () => {

@@ -16,10 +16,16 @@ import { CallbackList } from './callback-list';
 
 /** A fetched row. `modified` is the ISO timestamp of its last write (oldest first in a full read). */
 export interface StoredSurvey {
+  /** The examination key; several rows may share one (different examinations saved offline). */
   id: string;
   payload: string;
   sent: number;
   modified: string;
+  /**
+   * The Idempotency-Key of the Save that wrote the row, sent with its upload so the server knows
+   * a retry; absent on rows stored before keys were kept (the transfer gives them one).
+   */
+  idempotencyKey?: string;
 }
 
 /** The examination in hand of one mode, as last written; `modified` is the ISO time of the write. */
@@ -29,19 +35,44 @@ export interface StoredDraft {
   modified: string;
 }
 
-/** The triple a caller hands back to change the sent mark; `modified` is not needed for that. */
-export type SurveyTriple = Pick<StoredSurvey, 'id' | 'payload' | 'sent'>;
+/** The row a caller hands back to change the sent mark; `modified` is not needed for that. */
+export type SurveyTriple = Pick<StoredSurvey, 'id' | 'payload' | 'sent' | 'idempotencyKey'>;
+
+/** Which row a save writes: its own Save's key, and the row of the same examination it replaces. */
+export interface SurveyRowKeys {
+  idempotencyKey: string;
+  /** The key of the row this examination was kept in before (replaced), if any. */
+  replacing?: string | null;
+}
 
 // The table name is a constant of ours, never outside input, so it may stand in the statement text.
-const CREATE_TABLE_SQL =
-  `CREATE TABLE IF NOT EXISTS ${PATIENT_SURVEY_TABLE} ` +
-  '(id VARCHAR(64) PRIMARY KEY, payload TEXT, modified DATETIME, sent INTEGER)';
-const UPSERT_SQL = `INSERT OR REPLACE INTO ${PATIENT_SURVEY_TABLE} (id, payload, modified, sent) VALUES (?, ?, ?, ?)`;
-const SELECT_ONE_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+// Rows are told apart by key and Idempotency-Key: one examination key may have several rows. A row
+// stored before keys were kept has the key "", so INSERT OR REPLACE still finds it.
+const TABLE_COLUMNS =
+  '(id VARCHAR(64) NOT NULL, payload TEXT, modified DATETIME, sent INTEGER, ' +
+  "idempotency_key TEXT NOT NULL DEFAULT '', UNIQUE (id, idempotency_key))";
+const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${PATIENT_SURVEY_TABLE} ${TABLE_COLUMNS}`;
+const TABLE_INFO_SQL = `PRAGMA table_info(${PATIENT_SURVEY_TABLE})`;
+/**
+ * A table of the first layout (one row per key, no Idempotency-Key) is rebuilt in the new one,
+ * its rows copied in their order, all in one transaction.
+ */
+const REBUILD_TABLE_SQL = [
+  `CREATE TABLE ${PATIENT_SURVEY_TABLE}_rebuilt ${TABLE_COLUMNS}`,
+  `INSERT INTO ${PATIENT_SURVEY_TABLE}_rebuilt (id, payload, modified, sent) ` +
+    `SELECT id, payload, modified, sent FROM ${PATIENT_SURVEY_TABLE} ORDER BY rowid`,
+  `DROP TABLE ${PATIENT_SURVEY_TABLE}`,
+  `ALTER TABLE ${PATIENT_SURVEY_TABLE}_rebuilt RENAME TO ${PATIENT_SURVEY_TABLE}`,
+];
+const UPSERT_SQL = `INSERT OR REPLACE INTO ${PATIENT_SURVEY_TABLE} (id, payload, modified, sent, idempotency_key) VALUES (?, ?, ?, ?, ?)`;
+// The newest row of the key: what a look-up loads when several examinations share it.
+const SELECT_ONE_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ? ORDER BY modified DESC, rowid DESC LIMIT 1`;
 // INSERT OR REPLACE gives a rewritten row a new rowid, so rowid breaks ties of equal timestamps
 // in the order of the writes.
+const SELECT_KEY_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} WHERE id = ? ORDER BY modified ASC, rowid ASC`;
 const SELECT_ALL_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} ORDER BY modified ASC, rowid ASC`;
-const DELETE_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+const DELETE_KEY_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
+const DELETE_ROW_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ? AND idempotency_key = ?`;
 
 /** Drafts live in a table of their own: one row per mode, replaced at every write. */
 export const EXAMINATION_DRAFT_TABLE = 'EXAMINATION_DRAFT_TABLE';
@@ -57,9 +88,17 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-/** A row write waiting for its transaction; `settle` gets the error, or null once committed. */
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * A row write waiting for its transaction, of one or more statements that take effect together;
+ * `settle` gets the error, or null once committed.
+ */
 interface PendingWrite {
-  statement: { sql: string; params: SqlValue[] };
+  statements: Statement[];
   settle(error: unknown): void;
 }
 
@@ -75,6 +114,8 @@ interface PendingWrite {
 export class LocalPatientSurveyDB {
   /** Fired with the payload of a fetched record, or "" when the key is not stored. */
   readonly getPatientSurveyCallback = new CallbackList<string>();
+  /** Fired just before getPatientSurveyCallback with the fetched row itself, or null. */
+  readonly getPatientSurveyRowCallback = new CallbackList<StoredSurvey | null>();
   /** Fired with every stored row, oldest write first, also when there is none. */
   readonly getAllPatientSurveysCallback = new CallbackList<StoredSurvey[]>();
 
@@ -127,8 +168,11 @@ export class LocalPatientSurveyDB {
   }
 
   /**
-   * Inserts or replaces the row of the examination's key. Settles with whether the row was
-   * written, so the user can be told where the examination is.
+   * Stores an examination's row. Without `row` it inserts or replaces the key's row stored
+   * without an Idempotency-Key; with it, the row gets the Save's key and replaces only the row
+   * named by `replacing` (the same examination kept before), so a different examination of the
+   * key stays. Settles with whether the row was written, so the user can be told where the
+   * examination is.
    */
   addPatientSurvey(
     institutionID: string,
@@ -137,11 +181,18 @@ export class LocalPatientSurveyDB {
     examDate: string,
     payload: string,
     sent: number,
+    row?: SurveyRowKeys,
   ): Promise<boolean> {
     const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
     const modified = this.timestamp();
+    const idempotencyKey = row?.idempotencyKey ?? '';
+    const replacing = row?.replacing ?? idempotencyKey;
+    const statements: Statement[] = [
+      ...(replacing === idempotencyKey ? [] : [{ sql: DELETE_ROW_SQL, params: [id, replacing] }]),
+      { sql: UPSERT_SQL, params: [id, payload, modified, sent, idempotencyKey] },
+    ];
     let isWritten = false;
-    return this.write(UPSERT_SQL, [id, payload, modified, sent], (error) => {
+    return this.write(statements, (error) => {
       if (error === null) {
         isWritten = true;
         this.log.log('INSERTED or UPDATED PatientSurvey');
@@ -151,14 +202,46 @@ export class LocalPatientSurveyDB {
     }).then(() => isWritten);
   }
 
-  /** Rewrites the row of the triple with the new mark (and creates it again if it was deleted). */
-  modifyPatientSurveyStatus(survey: SurveyTriple, sent: number): Promise<void> {
+  /**
+   * Rewrites the row with the new mark (and creates it again if it was deleted). A row without an
+   * Idempotency-Key is given `idempotencyKey` when one is passed, in the same transaction.
+   */
+  modifyPatientSurveyStatus(
+    survey: SurveyTriple,
+    sent: number,
+    idempotencyKey: string = survey.idempotencyKey ?? '',
+  ): Promise<void> {
     const { id, payload } = survey;
     const modified = this.timestamp();
-    return this.write(UPSERT_SQL, [id, payload, modified, sent], (error) => {
+    const before = survey.idempotencyKey ?? '';
+    const statements: Statement[] = [
+      ...(before === idempotencyKey ? [] : [{ sql: DELETE_ROW_SQL, params: [id, before] }]),
+      { sql: UPSERT_SQL, params: [id, payload, modified, sent, idempotencyKey] },
+    ];
+    return this.write(statements, (error) => {
       if (error === null) this.log.log('modifyPatientSurveyStatus OK');
       else this.log.log('ERROR during modifyPatientSurveyStatus : ' + describeError(error));
     });
+  }
+
+  /** Every row of the key, oldest write first; null when the store could not be read. */
+  listPatientSurveys(
+    institutionID: string,
+    physicianID: string,
+    patientID: string,
+    examDate: string,
+  ): Promise<StoredSurvey[] | null> {
+    const id = this.getExamKey(institutionID, physicianID, patientID, examDate);
+    let found: StoredSurvey[] | null = null;
+    return this.enqueue(async () => {
+      try {
+        const db = await this.requireDatabase();
+        const [rows = []] = await db.transaction([{ sql: SELECT_KEY_SQL, params: [id] }]);
+        found = rows.map(toStoredSurvey);
+      } catch (error) {
+        this.log.log('ERROR: ' + describeError(error));
+      }
+    }).then(() => found);
   }
 
   /** Fetches the record of the key and fires getPatientSurveyCallback with it, or with "". */
@@ -178,11 +261,14 @@ export class LocalPatientSurveyDB {
         this.log.log('ERROR: ' + describeError(error));
         return;
       }
-      if (rows.length === 0) {
+      const row = rows[0];
+      if (row === undefined) {
+        this.getPatientSurveyRowCallback.fire(null);
         this.getPatientSurveyCallback.fire('');
         return;
       }
-      for (const row of rows) this.getPatientSurveyCallback.fire(toText(row['payload']));
+      this.getPatientSurveyRowCallback.fire(toStoredSurvey(row));
+      this.getPatientSurveyCallback.fire(toText(row['payload']));
     });
   }
 
@@ -201,9 +287,16 @@ export class LocalPatientSurveyDB {
     });
   }
 
-  /** Deletes the row of the key; a key that is not stored is no failure. */
-  deletePatientSurvey(id: string): Promise<void> {
-    return this.write(DELETE_SQL, [id], (error) => {
+  /**
+   * Deletes the rows of the key, or only the row of that Idempotency-Key when one is given ("":
+   * the row stored without one); a key that is not stored is no failure.
+   */
+  deletePatientSurvey(id: string, idempotencyKey?: string): Promise<void> {
+    const statement =
+      idempotencyKey === undefined
+        ? { sql: DELETE_KEY_SQL, params: [id] }
+        : { sql: DELETE_ROW_SQL, params: [id, idempotencyKey] };
+    return this.write([statement], (error) => {
       if (error === null) this.log.log('DELETED PatientSurvey: ');
       else this.log.log('ERROR DELETING PatientSurvey: ' + describeError(error));
     });
@@ -221,10 +314,13 @@ export class LocalPatientSurveyDB {
   /** Writes the draft of the mode, replacing the one before. Settles with whether it was written. */
   putDraft(mode: string, payload: string): Promise<boolean> {
     let isWritten = false;
-    return this.write(UPSERT_DRAFT_SQL, [mode, payload, this.timestamp()], (error) => {
-      if (error === null) isWritten = true;
-      else this.log.log('ERROR writing the draft: ' + describeError(error));
-    }).then(() => isWritten);
+    return this.write(
+      [{ sql: UPSERT_DRAFT_SQL, params: [mode, payload, this.timestamp()] }],
+      (error) => {
+        if (error === null) isWritten = true;
+        else this.log.log('ERROR writing the draft: ' + describeError(error));
+      },
+    ).then(() => isWritten);
   }
 
   /** Every kept draft, newest first; none when the store cannot be read. */
@@ -248,7 +344,7 @@ export class LocalPatientSurveyDB {
   /** Removes the draft of the mode; a mode without one is no failure. */
   deleteDraft(mode: string): Promise<boolean> {
     let isDeleted = false;
-    return this.write(DELETE_DRAFT_SQL, [mode], (error) => {
+    return this.write([{ sql: DELETE_DRAFT_SQL, params: [mode] }], (error) => {
       if (error === null) isDeleted = true;
       else this.log.log('ERROR deleting the draft: ' + describeError(error));
     }).then(() => isDeleted);
@@ -273,10 +369,10 @@ export class LocalPatientSurveyDB {
    * writes not yet started, so it never overtakes a read or an open called before it.
    * `done` gets null once the write committed, or the error; the promise settles after it.
    */
-  private write(sql: string, params: SqlValue[], done: (error: unknown) => void): Promise<void> {
+  private write(statements: Statement[], done: (error: unknown) => void): Promise<void> {
     return new Promise((resolve) => {
       const pending: PendingWrite = {
-        statement: { sql, params },
+        statements,
         settle: (error) => {
           done(error);
           resolve();
@@ -304,7 +400,7 @@ export class LocalPatientSurveyDB {
       return;
     }
     try {
-      await db.transaction(batch.map((w) => w.statement));
+      await db.transaction(batch.flatMap((w) => w.statements));
     } catch (error) {
       if (batch.length === 1) {
         batch[0]!.settle(error);
@@ -314,7 +410,7 @@ export class LocalPatientSurveyDB {
       // with it, so each is tried again in a transaction of its own.
       for (const w of batch) {
         try {
-          await db.transaction([w.statement]);
+          await db.transaction(w.statements);
           w.settle(null);
         } catch (own) {
           w.settle(own);
@@ -326,7 +422,12 @@ export class LocalPatientSurveyDB {
   }
 
   private async createTables(db: SqlDatabase): Promise<void> {
-    await db.transaction([{ sql: CREATE_TABLE_SQL }]);
+    const columns = await db.execute(TABLE_INFO_SQL);
+    const isFirstLayout =
+      columns.length > 0 && !columns.some((c) => c['name'] === 'idempotency_key');
+    await db.transaction(
+      (isFirstLayout ? REBUILD_TABLE_SQL : [CREATE_TABLE_SQL]).map((sql) => ({ sql })),
+    );
     await db.transaction([{ sql: CREATE_DRAFT_TABLE_SQL }]);
     this.areTablesCreated = true;
   }
@@ -360,10 +461,15 @@ function toText(value: unknown): string {
 }
 
 function toStoredSurvey(row: SqlRow): StoredSurvey {
-  return {
+  const survey: StoredSurvey = {
     id: toText(row['id']),
     payload: toText(row['payload']),
     sent: Number(row['sent'] ?? 0),
     modified: toText(row['modified']),
   };
+  const idempotencyKey = row['idempotency_key'];
+  if (typeof idempotencyKey === 'string' && idempotencyKey !== '') {
+    survey.idempotencyKey = idempotencyKey;
+  }
+  return survey;
 }

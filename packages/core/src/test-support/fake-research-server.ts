@@ -7,6 +7,8 @@ export type Operation = 'ping' | 'login' | 'getExamination' | 'setExamination';
 export interface PendingCall {
   operation: Operation;
   args: string[];
+  /** The Idempotency-Key a setExamination call carried, if any. */
+  idempotencyKey?: string;
   resolve(reply: unknown): void;
   /** Fails the call with a ResearchServerError of this text (and status, and JSON body). */
   reject(message: string, status?: number, statusText?: string, reply?: unknown): void;
@@ -30,8 +32,8 @@ export class FakeResearchServer implements ResearchServer {
     return this.call('getExamination', [i, p, patient, date]);
   }
 
-  setExamination(recordText: string): Promise<unknown> {
-    return this.call('setExamination', [recordText]);
+  setExamination(recordText: string, idempotencyKey?: string): Promise<unknown> {
+    return this.call('setExamination', [recordText], idempotencyKey);
   }
 
   /** Calls of one operation, in order. */
@@ -46,11 +48,12 @@ export class FakeResearchServer implements ResearchServer {
     return open[0]!;
   }
 
-  private call(operation: Operation, args: string[]): Promise<unknown> {
+  private call(operation: Operation, args: string[], idempotencyKey?: string): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
       const pending: PendingCall = {
         operation,
         args,
+        ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
         settled: false,
         resolve: (reply) => {
           pending.settled = true;

@@ -134,6 +134,9 @@ export function openNewExamination(t: TestVellora, serverOnLine: boolean): void 
   t.viewModel.onNewExaminationClicked();
   p.id.value = '3';
   p.examinationDate.value = '2013-08-22';
+  // As after a Submit whose look-up of the key found nothing stored under it.
+  const findings = { deviceRows: [], isOnServer: false, isServerLost: false };
+  t.viewModel.keyCheck = { key: '1_2_3_2013-08-22', findings, done: Promise.resolve(findings) };
   t.navigator.showPage('surveySelectionView', 'default');
 }
 

@@ -106,6 +106,11 @@ export class AppModel {
     if (!this.internetOnLine.value) return 'OFF-LINE';
     return this.serverOnLine.value ? 'ONLINE' : 'Server Unreachable';
   });
+  /**
+   * How far the research server's clock is ahead of the device's (negative: behind), from the
+   * `Date` header of its last reply; null before any reply.
+   */
+  readonly serverClockOffsetMs = ref<number | null>(null);
   /** True while a ping of updateOnlineStatus is under way (the status line says so). */
   readonly checkingServer = ref(false);
   private pingsUnderWay = 0;
@@ -385,6 +390,17 @@ export class AppModel {
     const box = this.deps.messageBox;
     if (this.deviceBridgeReady && box.hasNative()) box.showNative(message, PRODUCT_NAME, 'OK');
     else box.showAlert(message);
+  }
+
+  /** Notes the server's time from a reply's `Date` header, against the device's clock now. */
+  noteServerTime(serverTime: Date): void {
+    this.serverClockOffsetMs.value = serverTime.getTime() - this.deps.clock.now().getTime();
+  }
+
+  /** The server's time now, as the last reply's `Date` header gives it; null before any reply. */
+  getServerTime(): Date | null {
+    const offset = this.serverClockOffsetMs.value;
+    return offset === null ? null : new Date(this.deps.clock.now().getTime() + offset);
   }
 
   /**

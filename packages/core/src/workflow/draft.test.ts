@@ -38,6 +38,8 @@ async function start(
   t.viewModel.onBodyLoad();
   await t.appModel.patient.tableLoaded;
   for (const call of t.fakeServer!.callsOf('ping')) if (!call.settled) call.reject('no server');
+  // The key look-up before the first save finds nothing stored under it.
+  t.fakeServer!.handlers.getExamination = () => ({ message: 'not found' });
   await t.settle();
   return t;
 }
@@ -203,6 +205,34 @@ describe('a draft at the next start', () => {
   });
 });
 
+describe('an examination kept on the device and changed again', () => {
+  it('is drafted with its device row, and once continued its Save replaces that row', async () => {
+    const sql = createMemorySqlOpener();
+    const before = await start(sql);
+    enterExamination(before, false);
+    before.viewModel.onSaveAndExitClicked();
+    await before.settle();
+    expect(before.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+    expect(await draftRows(before)).toEqual([]);
+    // Still in hand: corrected after the save, then the page is reloaded.
+    before.appModel.overallPainPercent.value = 70;
+    await writeDraft(before);
+    expect(await draftRows(before)).toHaveLength(1);
+
+    const t = await start(sql);
+    t.viewModel.onDraftContinueClicked();
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+    const rows = await sql
+      .get('velloraSqlDatabase')!
+      .execute('SELECT payload FROM PATIENT_SURVEY_TABLE');
+    expect(rows.map((r) => JSON.parse(String(r['payload'])) as unknown)).toEqual([
+      expect.objectContaining({ patientId: '6602', overallPain: 70 }),
+    ]);
+  });
+});
+
 describe('a draft of an examination still in hand in another window', () => {
   it.each<[string, boolean]>([
     ['is not offered while that window keeps it', true],
@@ -221,11 +251,13 @@ describe('a draft of an examination still in hand in another window', () => {
     expect(second.navigator.popups.includes('draft-offer-popup')).toBe(!isOpen);
   });
 
-  it('is let go of when the examination is saved', async () => {
+  it('is held while the examination is in hand, saved or not, and let go of when it is left', async () => {
     const locks = new DeviceLocks();
     const t = await start(createMemorySqlOpener(), locks.forWindow('only'));
     enterExamination(t);
     await saveOnLine(t);
+    expect(locks.holders.size).toBe(1);
+    t.viewModel.onRestartClicked();
     expect(locks.holders.size).toBe(0);
   });
 });

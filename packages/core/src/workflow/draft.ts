@@ -9,6 +9,7 @@ import { assignPatientData } from '../record/record-reader';
 import { writeRecord } from '../record/record-writer';
 import type { StoredDraft } from '../store/local-patient-survey-db';
 import { setAppType } from './login';
+import type { HeldExamination } from './save-checks';
 import { PAGE, POPUP, type PageName } from './pages';
 import type { WorkflowContext } from './workflow-context';
 
@@ -38,6 +39,8 @@ export interface DraftState {
   showPatientIdEntry: boolean;
   userPageTitle: string;
   isUnsaved: boolean;
+  /** Which key and device row the examination already has, so a Save replaces its own row. */
+  heldExamination?: HeldExamination;
 }
 
 /** A draft found at start-up, with the question that offers it. */
@@ -124,7 +127,7 @@ export class DraftKeeper {
   /** A continued draft waiting for its page to be shown. */
   private restoring: DraftState | null = null;
   private isWriteDue = false;
-  /** Counts begins and ends, so that a write settling after its examination ended is ignored. */
+  /** Counts begins, saves and ends: a write settling after one of them is not the draft any more. */
   private generation = 0;
 
   constructor(private readonly ctx: WorkflowContext) {}
@@ -160,7 +163,21 @@ export class DraftKeeper {
     this.lastWritten = now;
   }
 
-  /** The examination was saved or left through the workflow: its draft is removed. */
+  /**
+   * The examination was saved: its draft is removed, and only later changes (the examination
+   * still in hand, corrected and saved again) are written as a new one.
+   */
+  saved(): void {
+    if (this.mode === null || this.tracker === null) return;
+    this.generation += 1;
+    void this.ctx.deps.store.deleteDraft(this.mode);
+    const now = this.tracker.run();
+    this.baseline = entriesOf(now);
+    this.lastWritten = now;
+    this.hasDraft = false;
+  }
+
+  /** The examination was left through the workflow: its draft is removed. */
   end(): void {
     const mode = this.mode;
     this.stopTracking();
@@ -215,9 +232,10 @@ export class DraftKeeper {
     app.examinationSaveChecking.value = false;
     app.promptNewExaminationNotSaved.value = s.isUnsaved;
     vm.saveExaminationErrorMessage.value = '';
-    vm.saveExaminationStatus.value = '';
+    vm.saveExaminationOutcome.value = '';
     vm.showPatientIdEntry.value = s.showPatientIdEntry;
     vm.userPageTitle.value = s.userPageTitle;
+    if (s.heldExamination) vm.heldExamination = { ...s.heldExamination };
     // The page's date fields were filled from the empty models when it was shown.
     if (app.isAndroid.value) this.ctx.deps.screen?.fillDateTextFields?.(pageName);
     this.begin();
@@ -253,19 +271,23 @@ export class DraftKeeper {
   private onEntriesChanged(): void {
     if (this.isWriteDue) return;
     this.isWriteDue = true;
-    const generation = this.generation;
-    this.ctx.deps.timers.setTimeout(() => this.write(generation), DRAFT_WRITE_DELAY_MS);
+    // Whatever examination is in hand when the delay is over is written (or none, if it ended).
+    this.ctx.deps.timers.setTimeout(() => this.write(), DRAFT_WRITE_DELAY_MS);
   }
 
-  private write(generation: number): void {
+  private write(): void {
     this.isWriteDue = false;
-    if (generation !== this.generation || this.tracker === null || this.mode === null) return;
+    if (this.tracker === null || this.mode === null) return;
+    const generation = this.generation;
     // Running the effect takes the examination as it is now and tracks its entries again.
     const text = this.tracker.run();
     if (text === this.lastWritten || (!this.hasDraft && entriesOf(text) === this.baseline)) return;
     const { store } = this.ctx.deps;
     this.hasDraft = true;
-    void store.putDraft(this.mode, text).then((isWritten) => {
+    // The key and row the examination has go with it; they are no entry, so they are not tracked.
+    const state = JSON.parse(text) as DraftState;
+    state.heldExamination = { ...this.ctx.vm.heldExamination };
+    void store.putDraft(this.mode, JSON.stringify(state)).then((isWritten) => {
       if (generation !== this.generation) return;
       // A draft held only in memory is lost with the page: the page keeps asking before it goes.
       if (!isWritten || !store.isDurable()) return;

@@ -10,6 +10,7 @@ import {
   openNewExamination,
   type TestVellora,
 } from '../test-support/test-vellora';
+import type { StoredSurvey } from '../store/local-patient-survey-db';
 import { NOT_KEPT_ERROR, SAVE_STATUS } from './save-and-exit';
 
 const KEY = '1_2_3_2013-08-22';
@@ -428,5 +429,225 @@ describe('a look-up on the server that cannot be done', () => {
     // A look-up that is answered clears it again.
     t.viewModel.onLookupPatientClicked();
     expect(t.viewModel.lookupFailureMessage.value).toBe('');
+  });
+});
+
+describe('a second examination under a key already stored', () => {
+  const ASKED =
+    'An examination of patient 3 on 22 Aug 2013 is already stored. Replace it, or go back and check the patient ID and date?';
+
+  /** On the survey selection page with a new examination whose key nobody looked up yet. */
+  async function unchecked(serverOnLine: boolean): Promise<TestVellora> {
+    const t = await onSurveySelection(serverOnLine);
+    t.viewModel.keyCheck = null;
+    t.appModel.overallPainPercent.value = 40;
+    return t;
+  }
+
+  it('online: the server holds one, so Save asks first; Replace sends it with its Save id', async () => {
+    const t = await unchecked(true);
+    t.viewModel.onSaveAndExitClicked();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.CHECKING);
+    t.fakeServer!.pendingOf('getExamination').resolve({ message: '', payload: '{}' });
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(ASKED);
+    expect(t.viewModel.saveExaminationAsks.value).toBe(true);
+    expect(t.fakeServer!.callsOf('setExamination')).toEqual([]);
+    t.viewModel.onSaveGoOnClicked();
+    const call = t.fakeServer!.pendingOf('setExamination');
+    expect(call.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    call.resolve({ message: '', payload: '', id: KEY });
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.SAVED);
+    // Saved again: its key is its own now, so nothing is asked, and the new Save has a new id.
+    t.viewModel.onSaveAndExitClicked();
+    const again = t.fakeServer!.pendingOf('setExamination');
+    expect(again.idempotencyKey).not.toBe(call.idempotencyKey);
+    expect(t.fakeServer!.callsOf('getExamination')).toHaveLength(1);
+  });
+
+  it('Go Back returns to the new examination page with every entry kept; its Back returns to the examination', async () => {
+    const t = await unchecked(true);
+    t.viewModel.onSaveAndExitClicked();
+    t.fakeServer!.pendingOf('getExamination').resolve({ message: '', payload: '{}' });
+    await t.settle();
+    t.viewModel.onSaveCheckEntriesClicked();
+    expect(t.navigator.currentPage).toBe('newExaminationView');
+    expect(t.appModel.overallPainPercent.value).toBe(40);
+    expect(t.appModel.patient.id.value).toBe('3');
+    expect(t.appModel.promptNewExaminationNotSaved.value).toBe(true);
+    t.viewModel.onNewExaminationPageBackButtonClicked();
+    expect(t.navigator.currentPage).toBe('surveySelectionView');
+    expect(t.appModel.patient.id.value).toBe('3');
+    expect(t.fakeServer!.callsOf('setExamination')).toEqual([]);
+  });
+
+  it('not found on the server: saved at once after the look-up, nothing asked', async () => {
+    const t = await unchecked(true);
+    t.viewModel.onSaveAndExitClicked();
+    t.fakeServer!.pendingOf('getExamination').resolve({
+      message: 'No examination has been found.',
+    });
+    await t.settle();
+    expect(t.fakeServer!.callsOf('setExamination')).toHaveLength(1);
+  });
+
+  it('offline: Replace keeps both, and saving the second again replaces only its own row', async () => {
+    const t = await unchecked(false);
+    await t.store.addPatientSurvey('1', '2', '3', '2013-08-22', '{"first":1}', 0, {
+      idempotencyKey: 'k-first',
+    });
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(ASKED);
+    t.viewModel.onSaveGoOnClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+    t.appModel.overallPainPercent.value = 70;
+    t.viewModel.onSaveAndExitClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_OFFLINE);
+    const read = new Promise<StoredSurvey[]>((resolve) =>
+      t.store.getAllPatientSurveysCallback.add(resolve),
+    );
+    void t.store.getAllSurveys();
+    expect((await read).map((r) => JSON.parse(r.payload) as Record<string, unknown>)).toEqual([
+      { first: 1 },
+      expect.objectContaining({ overallPain: 70 }),
+    ]);
+  });
+
+  it('no answer to the save: kept on the device under the same Save id, which the transfer sends', async () => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    const call = t.fakeServer!.pendingOf('setExamination');
+    call.reject('timeout');
+    await t.settle();
+    const read = new Promise<StoredSurvey[]>((resolve) =>
+      t.store.getAllPatientSurveysCallback.add(resolve),
+    );
+    void t.store.getAllSurveys();
+    const [row] = await read;
+    expect(row?.idempotencyKey).toBe(call.idempotencyKey);
+    t.viewModel.examsToTransfer = [row!];
+    t.viewModel.onTransferSurveysClicked();
+    expect(t.fakeServer!.callsOf('setExamination').at(-1)?.idempotencyKey).toBe(
+      call.idempotencyKey,
+    );
+  });
+});
+
+describe('a transfer that loses the server', () => {
+  it('sets the server off line before the summary is shown', async () => {
+    const t = await onSurveySelection(true);
+    t.appModel.internetOnLine.value = true;
+    await t.store.addPatientSurvey('1', '2', '3', '2013-08-22', '{}', 0, { idempotencyKey: 'k' });
+    await t.store.addPatientSurvey('1', '2', '4', '2013-08-22', '{}', 0, { idempotencyKey: 'k' });
+    const read = new Promise<StoredSurvey[]>((resolve) =>
+      t.store.getAllPatientSurveysCallback.add(resolve),
+    );
+    void t.store.getAllSurveys();
+    t.viewModel.examsToTransfer = await read;
+    t.navigator.clear();
+    let statusAtSummary = '';
+    t.navigator.openPopup = (popupId: string) => {
+      if (popupId === 'transfer-result-popup') statusAtSummary = t.appModel.onLineStatus.value;
+    };
+    t.viewModel.onTransferSurveysClicked();
+    const [first, second] = t.fakeServer!.callsOf('setExamination');
+    first!.resolve({ message: '', payload: '', id: '1_2_3_2013-08-22' });
+    second!.reject('Failed to fetch');
+    await t.settle();
+    expect(statusAtSummary).toBe('Server Unreachable');
+  });
+});
+
+describe('a device clock far from the server', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('more than a day apart: said before the save, which goes on only when asked', async () => {
+    const t = await onSurveySelection(true);
+    t.appModel.noteServerTime(new Date(t.clock.now().getTime() - 2 * DAY));
+    t.viewModel.onSaveAndExitClicked();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(
+      "This device's clock says 22 Aug 2013, 10:00, the research server's 20 Aug 2013, 10:00. One of them is wrong by more than a day. The examination date is 22 Aug 2013: check it before the examination is saved.",
+    );
+    expect(t.fakeServer!.callsOf('setExamination')).toEqual([]);
+    t.viewModel.onSaveGoOnClicked();
+    expect(t.fakeServer!.callsOf('setExamination')).toHaveLength(1);
+  });
+
+  it('a refused examination date names it and the clocks; correcting it loses nothing, or it is kept on the device', async () => {
+    const t = await onSurveySelection(true);
+    t.appModel.overallPainPercent.value = 40;
+    t.viewModel.onSaveAndExitClicked();
+    // The refusal's Date header: the server is two days behind this device.
+    t.appModel.noteServerTime(new Date(t.clock.now().getTime() - 2 * DAY));
+    t.fakeServer!.pendingOf('setExamination').resolve({
+      message: 'Refused: examDate must not be in the future.',
+      id: KEY,
+    });
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(
+      "The research server refused the examination date 22 Aug 2013, which is after its own date. This device's clock says 22 Aug 2013, 10:00, the research server's 20 Aug 2013, 10:00. Correct the examination date and save again, or keep the examination on this device until it is corrected.",
+    );
+    expect(t.viewModel.saveExaminationAsks.value).toBe(true);
+    t.viewModel.onKeepRefusedOnDeviceClicked();
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.KEPT_ON_REQUEST);
+    expect((await storedRows(t)).map((r) => r.id)).toEqual([KEY]);
+    // Kept, then corrected and saved: the row under the wrong date is the examination's own, and
+    // goes once the corrected one is stored.
+
+    // The other way: back to the date, entries kept, saved under the corrected date. The clocks
+    // are pointed out first now that the server's is known.
+    t.viewModel.onSaveAndExitClicked();
+    expect(t.viewModel.saveExaminationOutcome.value).toBe('CLOCK_WRONG');
+    t.viewModel.onSaveGoOnClicked();
+    t.fakeServer!.pendingOf('setExamination').resolve({ message: 'Refused: x.', id: KEY });
+    await t.settle();
+    t.viewModel.onSaveCheckEntriesClicked();
+    expect(t.navigator.currentPage).toBe('newExaminationView');
+    expect(t.appModel.overallPainPercent.value).toBe(40);
+    t.appModel.patient.examinationDate.value = '2013-08-20';
+    t.viewModel.onNewExaminationPageBackButtonClicked();
+    t.viewModel.onSaveAndExitClicked();
+    t.viewModel.onSaveGoOnClicked();
+    t.fakeServer!.pendingOf('getExamination').resolve({
+      message: 'No examination has been found.',
+    });
+    await t.settle();
+    const call = t.fakeServer!.pendingOf('setExamination');
+    expect(JSON.parse(call.args[0]!)).toMatchObject({ examDate: '2013-08-20', overallPain: 40 });
+    call.resolve({ message: '', payload: '', id: '1_2_3_2013-08-20' });
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(SAVE_STATUS.SAVED);
+    expect(await storedRows(t)).toEqual([]);
+  });
+});
+
+describe('Back while a save or a transfer is under way', () => {
+  it('waits: the page stays until the save has ended, then Back works again', async () => {
+    const t = await onSurveySelection(true);
+    t.viewModel.onSaveAndExitClicked();
+    t.viewModel.onBackClicked('surveySelectionView');
+    expect(t.navigator.currentPage).toBe('surveySelectionView');
+    t.fakeServer!.pendingOf('setExamination').resolve({ message: '', payload: '', id: KEY });
+    await t.settle();
+    t.viewModel.onBackClicked('surveySelectionView');
+    expect(t.navigator.currentPage).toBe('userIdentificationView');
+  });
+
+  it('waits for every upload of a transfer', async () => {
+    const t = await onSurveySelection(true);
+    t.viewModel.examsToTransfer = [{ id: KEY, payload: '{}', sent: 0, modified: '' }];
+    t.viewModel.onTransferSurveysClicked();
+    t.viewModel.onBackClicked('surveySelectionView');
+    expect(t.navigator.currentPage).toBe('surveySelectionView');
+    t.fakeServer!.pendingOf('setExamination').reject('timeout');
+    await t.settle();
+    expect(t.viewModel.isTransferUnderWay.value).toBe(false);
+    t.viewModel.onBackClicked('surveySelectionView');
+    expect(t.navigator.currentPage).toBe('userIdentificationView');
   });
 });

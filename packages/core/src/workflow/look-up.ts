@@ -5,7 +5,9 @@ import { classifyFailure, describeRefusal, describeUnanswered } from '../http/se
 import { getLatestBirthDate } from '../controls/date-text';
 import { EXAMINATION_TYPE, PAGE_ID } from '../defs';
 import { assignPatientData } from '../record/record-reader';
+import { getExamKey } from '../record/exam-key';
 import { PAGE, POPUP } from './pages';
+import { startKeyCheck } from './save-checks';
 import { describeError, getMessage, parseRecord, type Reply } from './server-reply';
 import type { WorkflowContext } from './workflow-context';
 
@@ -25,7 +27,12 @@ export function onNewExaminationClicked(ctx: WorkflowContext): void {
   app.examinationSaveChecking.value = false;
   app.promptNewExaminationNotSaved.value = true;
   vm.saveExaminationErrorMessage.value = '';
-  vm.saveExaminationStatus.value = '';
+  vm.saveExaminationOutcome.value = '';
+  vm.heldExamination = { confirmedKey: '', heldRowKey: null, heldRowExamKey: '' };
+  vm.keyCheck = null;
+  vm.pendingSave = null;
+  vm.refusedSave = null;
+  vm.isCorrectingEntries = false;
   vm.birthDateCorrected.value = false;
   p.newExaminationPageChecking.value = false;
   vm.showPatientIdEntry.value = ctx.isResearch;
@@ -50,6 +57,26 @@ export function onNewExaminationSubmitClicked(ctx: WorkflowContext): void {
   ctx.vm.birthDateCorrected.value = false;
   ctx.vm.showPatientIdEntry.value = ctx.isResearch;
   p.examinationSelectionDate.value = p.examinationDate.value;
+  ctx.vm.isCorrectingEntries = false;
+  if (ctx.isResearch) {
+    // Whether another examination is stored under this key is asked now, so the Save that
+    // follows knows at once (it asks the user before replacing one).
+    const parts = {
+      institutionId: p.institutionId.value,
+      physicianId: p.physicianId.value,
+      patientId: p.id.value,
+      examinationDate: String(p.examinationDate.value),
+    };
+    const key = getExamKey(
+      parts.institutionId,
+      parts.physicianId,
+      parts.patientId,
+      parts.examinationDate,
+    );
+    if (key !== ctx.vm.heldExamination.confirmedKey && ctx.vm.keyCheck?.key !== key) {
+      ctx.vm.keyCheck = startKeyCheck(ctx, key, parts);
+    }
+  }
   ctx.go(PAGE.SURVEY_SELECTION, 'default');
 }
 
@@ -93,6 +120,12 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
       // The date looked up is the examination's date, whatever the record says.
       survey['examDate'] = date;
       vm.assignPatientData(survey);
+      // Loaded from the server: the key is its own, and no device row holds it.
+      vm.heldExamination = {
+        confirmedKey: getExamKey(institutionId, physicianId, patientId, date),
+        heldRowKey: null,
+        heldRowExamKey: '',
+      };
       vm.drafts.begin();
     },
     (error: unknown) => {
@@ -126,6 +159,15 @@ export function onGetPatientSurvey(ctx: WorkflowContext, payload: string): void 
     return;
   }
   ctx.vm.assignPatientData(survey);
+  // Loaded from its device row (whose key the store's row callback has just set): a later Save
+  // of it replaces that row.
+  const p = ctx.app.patient;
+  ctx.vm.heldExamination.confirmedKey = getExamKey(
+    p.institutionId.value,
+    p.physicianId.value,
+    p.id.value,
+    String(p.examinationDate.value),
+  );
   ctx.vm.drafts.begin();
   ctx.go(PAGE.USER_IDENTIFICATION_PAGE, 'default');
 }

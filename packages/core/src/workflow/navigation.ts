@@ -46,6 +46,19 @@ export function followLink(
   direction: Direction,
   pastHoldOn = false,
 ): void {
+  // A save or a transfer under way ends (or fails, and says so) before the page may change, so
+  // its outcome is told where it was asked for and nothing is left half done.
+  if (ctx.vm.isSaveUnderWay.value || ctx.vm.isTransferUnderWay.value) {
+    ctx.log('Page change held: a save or a transfer is under way');
+    return;
+  }
+  // Back from the new examination page shown again to correct its entries: to the examination,
+  // which is kept, never dropped.
+  if (from === PAGE.NEW_EXAMINATION && direction === 'back' && ctx.vm.isCorrectingEntries) {
+    ctx.vm.isCorrectingEntries = false;
+    ctx.go(PAGE.SURVEY_SELECTION, 'slide-back');
+    return;
+  }
   const link = isPageName(from) ? PAGE_LINKS[from]?.[direction] : undefined;
   if (link === undefined) return;
   const research = ctx.isResearch;

@@ -29,7 +29,8 @@ export function setPageID(ctx: WorkflowContext, pageName: string): void {
       break;
     case PAGE_ID.NEW_EXAMINATION:
       p.newExaminationPageChecking.value = false;
-      p.init();
+      // Shown again to correct the patient ID or the date: the examination entered stays.
+      if (!vm.isCorrectingEntries) p.init();
       break;
     case PAGE_ID.SURVEY_SELECTION:
       app.displayPatientInfoPopup.value = true;

@@ -75,23 +75,24 @@ export async function createScoringSession(deps: ScoringDeps): Promise<ScoringSe
     throw new Error('the growth table data/bmiagerev.csv could not be loaded');
   }
 
-  const load = (record: Record<string, unknown>): void => {
+  const load = (record: Record<string, unknown>, isKeepingForms: boolean): void => {
     // The reader leaves the identity to login and look-up; here the record itself is the look-up.
     const p = app.patient;
     p.institutionId.value = toIdentity(record['institutionId']);
     p.physicianId.value = toIdentity(record['physicianId']);
     p.id.value = toIdentity(record['patientId']);
-    assignPatientData(app, record);
+    assignPatientData(app, record, isKeepingForms);
   };
 
   return {
     app,
     score(record) {
-      load(record);
+      // Scores never write the record back, so the read forms are not noted.
+      load(record, false);
       return readScoreLine(app, record);
     },
     rewrite(record) {
-      load(record);
+      load(record, true);
       return writeRecord(app);
     },
   };

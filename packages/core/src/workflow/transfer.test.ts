@@ -31,8 +31,56 @@ describe('transferSurveys outcomes', () => {
     expect(await Promise.all(uploads)).toEqual<UploadOutcome[]>([
       { kind: 'transferred' },
       { kind: 'refused', reason: 'Refused: weight out of range.' },
-      { kind: 'left', detail: 'timeout' },
-      { kind: 'left', detail: 'no id in the reply' },
+      { kind: 'left', detail: 'timeout', isUnanswered: true },
+      { kind: 'left', detail: 'no id in the reply', isUnanswered: false },
+    ]);
+  });
+
+  it('uploads two examinations of one key one after the other, each with its own Idempotency-Key', async () => {
+    const log = new RecordingLog();
+    const store = new LocalPatientSurveyDB(createMemorySqlOpener().open, log, new FixedClock());
+    await store.open();
+    const key = '1_2_4403_2026-12-29';
+    // The first stored before rows kept a key; two more examinations under the same key.
+    store.addPatientSurvey('1', '2', '4403', '2026-12-29', '{"v":1}', 0);
+    store.addPatientSurvey('1', '2', '4403', '2026-12-29', '{"v":2}', 0, { idempotencyKey: 'k-2' });
+    store.addPatientSurvey('1', '2', '4403', '2026-12-29', '{"v":3}', 0, { idempotencyKey: 'k-3' });
+    store.addPatientSurvey('1', '2', '9', '2026-12-29', '{"other":1}', 0, {
+      idempotencyKey: 'k-9',
+    });
+    const read = new Promise<StoredSurvey[]>((resolve) =>
+      store.getAllPatientSurveysCallback.add(resolve),
+    );
+    void store.getAllSurveys();
+    const rows = await read;
+    const server = new FakeResearchServer();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const deps = { store, server, busy: new FakeBusyIndicator(), log, newSaveId: () => 'k-new' };
+    const uploads = transferSurveys(rows, deps);
+    const sent = () => server.callsOf('setExamination').map((c) => [c.args[0], c.idempotencyKey]);
+    // One of the key at a time; the other key does not wait.
+    expect(sent()).toEqual([
+      ['{"v":1}', 'k-new'],
+      ['{"other":1}', 'k-9'],
+    ]);
+    server.callsOf('setExamination')[0]!.resolve({ message: '', payload: '', id: key });
+    await settle();
+    expect(sent().at(-1)).toEqual(['{"v":2}', 'k-2']);
+    // No answer for the second: the third must not overtake it, and stays on the device too.
+    server.callsOf('setExamination')[2]!.reject('Failed to fetch');
+    server
+      .callsOf('setExamination')[1]!
+      .resolve({ message: '', payload: '', id: '1_2_9_2026-12-29' });
+    const outcomes = await Promise.all(uploads);
+    expect(sent()).toHaveLength(3);
+    expect(outcomes.map((o) => o.kind)).toEqual(['transferred', 'left', 'left', 'transferred']);
+    const left = new Promise<StoredSurvey[]>((resolve) =>
+      store.getAllPatientSurveysCallback.add(resolve),
+    );
+    void store.getAllSurveys();
+    expect((await left).map((r) => [r.payload, r.sent, r.idempotencyKey])).toEqual([
+      ['{"v":3}', 0, 'k-3'],
+      ['{"v":2}', 1, 'k-2'],
     ]);
   });
 });
@@ -89,7 +137,7 @@ describe('transferSurveys uploads in flight', () => {
     const outcomes = await Promise.all(uploads);
     expect(calls()).toHaveLength(count);
     expect(outcomes.filter((o) => o.kind === 'transferred')).toHaveLength(count - 1);
-    expect(outcomes[2]).toEqual({ kind: 'left', detail: 'timeout' });
+    expect(outcomes[2]).toEqual({ kind: 'left', detail: 'timeout', isUnanswered: true });
     expect(busy.visible).toBe(false);
     expect(busy.events.filter((e) => e.kind === 'hide')).toHaveLength(count);
     expect(await marks()).toEqual([rows[2]!.id]);
@@ -98,7 +146,7 @@ describe('transferSurveys uploads in flight', () => {
 
 describe('summarizeTransfer', () => {
   const ok: UploadOutcome = { kind: 'transferred' };
-  const lost: UploadOutcome = { kind: 'left', detail: 'timeout' };
+  const lost: UploadOutcome = { kind: 'left', detail: 'timeout', isUnanswered: true };
   const refused: UploadOutcome = { kind: 'refused', reason: 'Refused: bad date.' };
 
   it.each<[string, UploadOutcome[], Omit<ReturnType<typeof summarizeTransfer>, 'message'>, string]>(

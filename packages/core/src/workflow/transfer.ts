@@ -5,16 +5,18 @@ import { PAGE_ID, WEB_SERVICE_TIMEOUT } from '../defs';
 import type { BusyIndicator } from '../ports/busy-indicator';
 import type { Log } from '../ports/log';
 import { ResearchServerError, type ResearchServer } from '../ports/research-server';
-import { getReplyMessage, isReplyObject } from '../http/server-outcome';
+import { classifyFailure, getReplyMessage, isReplyObject } from '../http/server-outcome';
 import type { LocalPatientSurveyDB, StoredSurvey } from '../store/local-patient-survey-db';
 import { POPUP } from './pages';
-import type { WorkflowContext } from './workflow-context';
+import { createRandomSaveId, type WorkflowContext } from './workflow-context';
 
 export interface TransferDeps {
   store: LocalPatientSurveyDB;
   server: ResearchServer;
   busy: BusyIndicator;
   log: Log;
+  /** Makes an Idempotency-Key for a row stored before rows kept theirs (a random UUID if absent). */
+  newSaveId?: () => string;
 }
 
 /**
@@ -55,7 +57,10 @@ export function getReplyId(reply: unknown): string | null {
  * row stays on the device, marked, and is offered again after a later login).
  */
 export type UploadOutcome =
-  { kind: 'transferred' } | { kind: 'refused'; reason: string } | { kind: 'left'; detail: string };
+  | { kind: 'transferred' }
+  | { kind: 'refused'; reason: string }
+  /** `isUnanswered`: the server gave no answer at all, so it is gone. */
+  | { kind: 'left'; detail: string; isUnanswered: boolean };
 
 /**
  * Uploads of one transfer under way at once. More would only wait in the browser's own queue
@@ -68,7 +73,10 @@ export const MAX_UPLOADS_IN_FLIGHT = 6;
 /**
  * One transfer pass over the rows read: every unmarked row with a record is marked just before its
  * upload starts and uploaded once, at most `MAX_UPLOADS_IN_FLIGHT` at a time, the next starting as
- * soon as one ends. Returns each upload's outcome, in list order; callers need not wait.
+ * soon as one ends. Rows of one examination key (two examinations kept offline under it) go one
+ * after the other, in the order they were stored, so the server keeps the later one current; when
+ * one of them stays on the device, the later ones stay too. Returns each upload's outcome, in list
+ * order; callers need not wait.
  */
 export function transferSurveys(
   surveys: StoredSurvey[],
@@ -80,35 +88,62 @@ export function transferSurveys(
   for (const survey of due) survey.sent = 1;
   const finishers: ((outcome: UploadOutcome) => void)[] = [];
   const uploads = due.map(() => new Promise<UploadOutcome>((resolve) => finishers.push(resolve)));
-  let next = 0;
+  const isStarted = due.map(() => false);
+  const keysInFlight = new Set<string>();
+  /** Keys one of whose rows stays on the device: their later rows wait for the next transfer. */
+  const keysLeft = new Set<string>();
+  let inFlight = 0;
   const startNext = (): void => {
-    const at = next;
-    const survey = due[at];
-    if (survey === undefined) return;
-    next += 1;
-    deps.busy.show();
-    void upload(survey, deps).then((outcome) => {
-      finishers[at]!(outcome);
-      // The next upload takes the indicator over before this one lets it go, so it stays up.
-      startNext();
-      deps.busy.hide();
-    });
+    while (inFlight < MAX_UPLOADS_IN_FLIGHT) {
+      const at = due.findIndex((survey, i) => !isStarted[i] && !keysInFlight.has(survey.id));
+      const survey = due[at];
+      if (survey === undefined) return;
+      isStarted[at] = true;
+      if (keysLeft.has(survey.id)) {
+        // Never marked in the store, so it is offered again with the row before it.
+        finishers[at]!({
+          kind: 'left',
+          detail: 'an earlier examination of its key stays on the device',
+          isUnanswered: false,
+        });
+        continue;
+      }
+      inFlight += 1;
+      keysInFlight.add(survey.id);
+      deps.busy.show();
+      void upload(survey, deps).then((outcome) => {
+        inFlight -= 1;
+        keysInFlight.delete(survey.id);
+        if (outcome.kind === 'left') keysLeft.add(survey.id);
+        finishers[at]!(outcome);
+        // The next upload takes the indicator over before this one lets it go, so it stays up.
+        startNext();
+        deps.busy.hide();
+      });
+    }
   };
-  for (let i = 0; i < MAX_UPLOADS_IN_FLIGHT; i += 1) startNext();
+  startNext();
   return uploads;
 }
 
-/** Marks the row and uploads its record; the row named by the reply is deleted from the store. */
+/**
+ * Marks the row and uploads its record with the row's Idempotency-Key (a row stored before rows
+ * kept one is given one, kept with the mark, so a later retry sends the same); the row named by
+ * the reply is deleted from the store.
+ */
 function upload(survey: StoredSurvey, deps: TransferDeps): Promise<UploadOutcome> {
-  deps.store.modifyPatientSurveyStatus(survey, 1);
-  return deps.server.setExamination(survey.payload).then(
+  const idempotencyKey = survey.idempotencyKey ?? (deps.newSaveId ?? createRandomSaveId)();
+  deps.store.modifyPatientSurveyStatus(survey, 1, idempotencyKey);
+  survey.idempotencyKey = idempotencyKey;
+  return deps.server.setExamination(survey.payload, idempotencyKey).then(
     (reply): UploadOutcome => {
       const id = getReplyId(reply);
       if (id === null) {
         deps.log.log('Offline Survey Save: the reply names no stored examination');
-        return { kind: 'left', detail: 'no id in the reply' };
+        return { kind: 'left', detail: 'no id in the reply', isUnanswered: false };
       }
-      deps.store.deletePatientSurvey(id);
+      // This row only: another examination kept under the same key waits for its own upload.
+      deps.store.deletePatientSurvey(id, idempotencyKey);
       const message = isReplyObject(reply) ? getReplyMessage(reply) : '';
       return message === '' ? { kind: 'transferred' } : { kind: 'refused', reason: message };
     },
@@ -118,7 +153,8 @@ function upload(survey: StoredSurvey, deps: TransferDeps): Promise<UploadOutcome
           ? error
           : { status: 0, statusText: error instanceof Error ? error.message : String(error) };
       deps.log.log('Offline Survey Save failed: ' + status + ', ' + statusText);
-      return { kind: 'left', detail: statusText };
+      const outcome = classifyFailure(error);
+      return { kind: 'left', detail: statusText, isUnanswered: outcome.kind === 'unanswered' };
     },
   );
 }
@@ -142,10 +178,20 @@ export function onGetAllPatientSurveys(ctx: WorkflowContext, surveys: StoredSurv
 /** "Yes" of exams-to-transfer-popup. Returns the uploads for tests; callers need not wait. */
 export function onTransferSurveysClicked(ctx: WorkflowContext): Promise<UploadOutcome>[] {
   ctx.deps.navigator.closePopup(POPUP.EXAMS_TO_TRANSFER);
-  const uploads = transferSurveys(ctx.vm.examsToTransfer, ctx.deps);
+  const uploads = transferSurveys(ctx.vm.examsToTransfer, {
+    ...ctx.deps,
+    newSaveId: () => ctx.newSaveId(),
+  });
   ctx.vm.transferResultMessage.value = '';
+  ctx.vm.transfersUnderWay.value += 1;
   // Once every upload has ended, whatever did not reach the server is said in a popup.
   void Promise.all(uploads).then((outcomes) => {
+    ctx.vm.transfersUnderWay.value -= 1;
+    // An upload without any answer means the server is gone: the status says so before the
+    // summary does, never "ONLINE" beside uploads that could not be made.
+    if (outcomes.some((o) => o.kind === 'left' && o.isUnanswered)) {
+      ctx.app.setServerOnLine(false);
+    }
     const { message } = summarizeTransfer(outcomes);
     if (message === '') return;
     ctx.vm.transferResultMessage.value = message;

@@ -22,6 +22,7 @@ import type { Transition } from '../ports/navigator';
 import type { Answer, Ref } from '../reactive';
 import { computed, ref } from '../reactive';
 import type { StoredSurvey } from '../store/local-patient-survey-db';
+import type { HeldExamination, KeyCheck } from './save-checks';
 import type { AppModel } from './app-model';
 import { DraftKeeper } from './draft';
 import * as login from './login';
@@ -37,6 +38,7 @@ import { WorkflowContext, type ViewModelDeps } from './workflow-context';
 
 export { TIMEOUT_OFFLINE_MESSAGE, ERROR_OFFLINE_MESSAGE } from './login';
 export { SAVE_ERROR_PREFIX } from './save-and-exit';
+export type { SaveOutcome } from './save-and-exit';
 export { SECTION_VISIT_DELAY_MS, SCROLLED_DOMAIN_SECTIONS } from './section-visits';
 export {
   SECTION_SCROLL_DELAY_MS,
@@ -69,14 +71,52 @@ export class ViewModel {
   readonly lookupFailureMessage = ref('');
   /** Submit held a birth date after the examination date at that date (the page says so). */
   readonly birthDateCorrected = ref(false);
-  /** Where the examination of the last Save went (save-and-exit-popup); "" when nothing to say. */
-  readonly saveExaminationStatus = ref('');
-  /** The last Save put the examination into the offline store (so a store kept in memory warns). */
-  readonly saveExaminationKeptOnDevice = computed(
-    () =>
-      this.saveExaminationStatus.value === saveAndExit.SAVE_STATUS.KEPT_OFFLINE ||
-      this.saveExaminationStatus.value === saveAndExit.SAVE_STATUS.KEPT_SERVER_LOST,
+  /** Where the examination of the last Save went, or what it asks first; "" when nothing. */
+  readonly saveExaminationOutcome: Ref<saveAndExit.SaveOutcome | ''> = ref<
+    saveAndExit.SaveOutcome | ''
+  >('');
+  /** The patient, date and clocks the popup's texts name, taken at the last Save. */
+  readonly saveExaminationFacts: Ref<saveAndExit.SaveFacts | null> =
+    ref<saveAndExit.SaveFacts | null>(null);
+  /** What save-and-exit-popup says of the last Save; "" when nothing to say. */
+  readonly saveExaminationStatus = computed(() =>
+    saveAndExit.describeSaveOutcome(
+      this.saveExaminationOutcome.value,
+      this.saveExaminationFacts.value,
+    ),
   );
+  /** The last Save put the examination into the offline store (so a store kept in memory warns). */
+  readonly saveExaminationKeptOnDevice = computed(() => {
+    const outcome = this.saveExaminationOutcome.value;
+    return outcome !== '' && saveAndExit.KEPT_ON_DEVICE.has(outcome);
+  });
+  /** The last Save waits for the user's choice in save-and-exit-popup (no new-examination question). */
+  readonly saveExaminationAsks = computed(() => {
+    const outcome = this.saveExaminationOutcome.value;
+    return outcome !== '' && saveAndExit.SAVE_DECISIONS.has(outcome);
+  });
+  /** A save (its checks included) is under way: Back waits for it to end. */
+  readonly isSaveUnderWay = computed(() => {
+    const outcome = this.saveExaminationOutcome.value;
+    return outcome !== '' && saveAndExit.SAVE_UNDER_WAY.has(outcome);
+  });
+  /** Transfers whose uploads have not all ended. */
+  readonly transfersUnderWay = ref(0);
+  /** Uploads of a transfer are under way: Back waits for them to end. */
+  readonly isTransferUnderWay = computed(() => this.transfersUnderWay.value > 0);
+  /** Where the examination in hand came from and where its last Save put it; plain. */
+  heldExamination: HeldExamination = { confirmedKey: '', heldRowKey: null, heldRowExamKey: '' };
+  /** The look-up of the examination key, started at Submit of a new examination; plain. */
+  keyCheck: KeyCheck | null = null;
+  /** The Save waiting for the user's answer in save-and-exit-popup; plain. */
+  pendingSave: saveAndExit.PendingSave | null = null;
+  /** The Save whose examination date the server refused, which may still be kept on the device. */
+  refusedSave: saveAndExit.SavedExamination | null = null;
+  /**
+   * The new examination page is shown again to correct the patient ID or the date: its entries
+   * stay, and its Back returns to the survey selection. Plain.
+   */
+  isCorrectingEntries = false;
   readonly numberOfSurveysToTransfer = ref(0);
   /** The stored records last read for transfer; plain, not observable. */
   examsToTransfer: StoredSurvey[] = [];
@@ -102,6 +142,11 @@ export class ViewModel {
     this.drafts = new DraftKeeper(this.ctx);
     deps.store.getAllPatientSurveysCallback.add((surveys) => this.onGetAllPatientSurveys(surveys));
     deps.store.getPatientSurveyCallback.add((payload) => this.onGetPatientSurvey(payload));
+    // The row a look-up on the device loads is the examination's own: a later Save replaces it.
+    deps.store.getPatientSurveyRowCallback.add((row) => {
+      this.heldExamination.heldRowKey = row === null ? null : (row.idempotencyKey ?? '');
+      this.heldExamination.heldRowExamKey = row?.id ?? '';
+    });
   }
 
   /** Links the AppModel, which is created after this model (it takes its units from here). */
@@ -301,6 +346,21 @@ export class ViewModel {
   /** "Yes" of save-and-exit-popup: a new examination. */
   onSaveAndExitExaminationYesButtonClicked(): void {
     saveAndExit.onSaveAndExitExaminationYesButtonClicked(this.ctx);
+  }
+
+  /** "Save" (clock) or "Replace" (another examination stored) of save-and-exit-popup. */
+  onSaveGoOnClicked(): void {
+    saveAndExit.onSaveGoOnClicked(this.ctx);
+  }
+
+  /** "Go Back" or "Correct the Date" of save-and-exit-popup: back to the entries, nothing saved. */
+  onSaveCheckEntriesClicked(): void {
+    saveAndExit.onSaveCheckEntriesClicked(this.ctx);
+  }
+
+  /** "Keep on This Device" of save-and-exit-popup after the server refused the date. */
+  onKeepRefusedOnDeviceClicked(): void {
+    saveAndExit.onKeepRefusedOnDeviceClicked(this.ctx);
   }
 
   /** "No" of save-and-exit-popup: the exit question follows. */

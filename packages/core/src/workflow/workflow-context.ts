@@ -41,6 +41,20 @@ export interface ViewModelDeps {
   screen?: ScreenHooks;
   /** The app's other windows: a draft kept in one of them is not offered in another. */
   windowLocks?: WindowLocks;
+  /** Makes the id of one Save (its Idempotency-Key); a random UUID unless a test says otherwise. */
+  newSaveId?: () => string;
+}
+
+/** A random UUID (version 4) from the platform's crypto, or from Math.random where it has none. */
+export function createRandomSaveId(): string {
+  const platform = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof platform?.randomUUID === 'function') return platform.randomUUID();
+  // Outside a secure context randomUUID is missing; the id only has to be unique, not secret.
+  const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  const text = hex.join('');
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
 }
 
 /** The view model's state and ports as its handler modules see them. */
@@ -78,5 +92,10 @@ export class WorkflowContext {
 
   log(text: string): void {
     this.deps.log.log(text);
+  }
+
+  /** The id of a new Save. */
+  newSaveId(): string {
+    return (this.deps.newSaveId ?? createRandomSaveId)();
   }
 }

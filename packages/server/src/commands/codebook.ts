@@ -2,14 +2,18 @@
 // export holds, as CSV or as a Frictionless Data Package descriptor naming the data file.
 import { parseArgs } from 'node:util';
 import { buildCodebookCsv, buildDataPackage } from '../export/codebook';
-import { EXPORT_FILES } from '../export/export-records';
+import { DEIDENTIFY_ARGS, readDeidentifyArgs } from '../export/deidentify';
+import { EXPORT_FILES, listAnalysisColumns, nameExportFile } from '../export/export-records';
 import { describeError, type CommandIo } from './io';
 
 const USAGE = `usage: vellora codebook [--format csv|datapackage] [--data FILE]
+         [--history] [--deidentify] [--pseudonymise] [--drop-birth-month] [--shift-dates]
+         [--drop-receipt]
   Writes the codebook of vellora export --format analysis to standard output: each column's name,
   label, type, unit, allowed values, missing codes and derivation. csv (the default) is a table;
   datapackage is a datapackage.json (Table Schema) for the data file FILE
-  (default ${EXPORT_FILES.analysis.name}).`;
+  (default ${EXPORT_FILES.analysis.name}). Give the export's --history and de-identification
+  options to describe that export: its columns and what was done to them.`;
 
 export async function runCodebook(argv: string[], io: CommandIo): Promise<number> {
   let parsed;
@@ -19,6 +23,8 @@ export async function runCodebook(argv: string[], io: CommandIo): Promise<number
       options: {
         format: { type: 'string' },
         data: { type: 'string' },
+        history: { type: 'boolean' },
+        ...DEIDENTIFY_ARGS,
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -31,12 +37,16 @@ export async function runCodebook(argv: string[], io: CommandIo): Promise<number
     return 0;
   }
   const format = parsed.values.format ?? 'csv';
+  const isHistory = parsed.values.history === true;
+  const deidentify = readDeidentifyArgs(parsed.values);
+  const columns = listAnalysisColumns(isHistory, deidentify);
   if (format === 'csv') {
-    io.stdout.write(buildCodebookCsv());
+    io.stdout.write(buildCodebookCsv(columns, deidentify));
     return 0;
   }
   if (format === 'datapackage') {
-    io.stdout.write(`${JSON.stringify(buildDataPackage(parsed.values.data), null, 2)}\n`);
+    const data = parsed.values.data ?? nameExportFile('analysis', isHistory);
+    io.stdout.write(`${JSON.stringify(buildDataPackage(data, columns, deidentify), null, 2)}\n`);
     return 0;
   }
   io.stderr.write(`vellora codebook: --format must be csv or datapackage\n${USAGE}\n`);

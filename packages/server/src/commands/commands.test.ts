@@ -8,6 +8,7 @@ import { buildApp } from '../app';
 import { parseServeSettings } from '../settings';
 import { buildRecord, buildRecordText } from '../test-support/records';
 import { openRepository } from '../repositories/open-repository';
+import type { Repository } from '../repositories/repository';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import { runCommand } from './dispatch';
 import { toCsvField } from './export';
@@ -83,7 +84,11 @@ describe('vellora commands', () => {
     [['physicians', 'add', "1'; --", '2'], 2, /digits/],
     [['physicians', 'drop'], 2, /unknown action drop/],
     [['physicians', 'list', '--create'], 2, /--create goes with add only/],
-    [['export', '--format', 'xml'], 2, /--format must be csv or jsonl/],
+    [
+      ['export', '--format', 'xml'],
+      2,
+      /--format must be csv or jsonl, or analysis, xlsx or parquet/,
+    ],
     [['quarantine', 'admit'], 2, /admit needs an examination key/],
     [['quarantine', 'purge'], 2, /purge needs --before DATE/],
     [['quarantine', 'purge', '--before', '2026-02-30'], 2, /purge needs --before DATE/],
@@ -272,6 +277,7 @@ describe.each([createSqliteKind, createPostgresKind])(
         isActivePairRequired: false,
         clientAddress: null,
         userAgent: null,
+        idempotencyKey: null,
       });
       await app.close();
       await repository.close();
@@ -299,6 +305,56 @@ describe.each([createSqliteKind, createPostgresKind])(
       const missing = await run(['history', '1_1_1_2020-01-01', '--database', database]);
       expect(missing.status).toBe(1);
       expect(missing.err).not.toContain('1_1_1');
+    });
+
+    it(`${kind.name}: A, B, then A again under new Idempotency-Keys: A is current, history shows the way back`, async () => {
+      const key = '12_345_903_2013-08-22';
+      const a = buildRecordText({ ...id, patientId: '903' }, { mood: 40 });
+      const b = buildRecordText({ ...id, patientId: '903' }, { mood: 4 });
+      // A database of its own, so the other tests' exports stay as they are.
+      const own = await kind.createDatabase();
+      const repository = await kind.open(own);
+      await repository.addPhysician('12', '345');
+      const app = await buildApp({ repository });
+      try {
+        const post = (text: string, idempotencyKey?: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/services/setExamination',
+            headers: {
+              'content-type': 'application/json',
+              ...(idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey }),
+            },
+            body: text,
+          });
+        for (const [text, idempotencyKey] of [
+          [a, 'k-1'],
+          [b, 'k-2'],
+          [a, 'k-1'],
+          [a, 'k-3'],
+        ] as const) {
+          const reply = await post(text, idempotencyKey);
+          expect(reply.json()).toEqual({ message: '', payload: '', id: key });
+        }
+        expect((await repository.getExamination(key))?.recordText).toBe(a);
+        // A key that cannot be one is refused before anything is read or kept.
+        for (const bad of ['', 'two words', 'x'.repeat(129)]) {
+          const reply = await post(b, bad);
+          expect(reply.statusCode).toBe(400);
+          expect(reply.json<{ message: string }>().message).toMatch(/Idempotency-Key/);
+        }
+      } finally {
+        await app.close();
+        await repository.close();
+      }
+      const result = await run(['history', key, '--database', own]);
+      expect(result.status).toBe(0);
+      const lines = result.out.trimEnd().split('\n').slice(1);
+      expect(lines.map((line) => line.split('\t')[6])).toEqual([
+        'first version',
+        'changed mood',
+        'changed mood; back to version 1',
+      ]);
     });
 
     it(`${kind.name}: the export flags a stored record that fails today's check and keeps it`, async () => {
@@ -335,6 +391,59 @@ describe.each([createSqliteKind, createPostgresKind])(
       ]);
       expect(late.out).toBe('deleted 1 quarantine entry received before 2999-01-01\n');
       expect((await run(['quarantine', 'list', '--all', '--database', database])).out).toBe('');
+    });
+
+    it(`${kind.name}: purge takes a pair, an address, a reason and times, and list escapes controls`, async () => {
+      const repository = await kind.open(database);
+      const entry = (over: Partial<Parameters<Repository['addQuarantine']>[0]>) =>
+        repository.addQuarantine({
+          key: null,
+          recordText: '{}',
+          reason: 'the record is not valid JSON',
+          receivedAt: '2026-03-01T10:00:00.000Z',
+          institutionId: null,
+          physicianId: null,
+          clientAddress: '10.9.9.9',
+          userAgent: null,
+          ...over,
+        });
+      // A flood from one pair and one address, beside a real refusal.
+      for (let i = 0; i < 3; i += 1) await entry({ institutionId: '66', physicianId: '77' });
+      for (let i = 0; i < 2; i += 1) await entry({ clientAddress: '2001:db8::9' });
+      // (NUL can reach the quarantine of SQLite only; PostgreSQL keeps none in a text.)
+      const nul = kind.name === 'sqlite' ? '\u0000' : '\u0085';
+      await entry({ key: `1_\u001b]0;owned\u0007\u001b[31m_\u202e_${nul}`, reason: 'mood\tbad' });
+      await entry({ clientAddress: '10.2.2.2' });
+      const kept = await entry({ clientAddress: '10.1.1.1', reason: 'mood must be from 0 to 100' });
+      await repository.close();
+
+      const list = await run(['quarantine', 'list', '--database', database]);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(list.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/);
+      expect(list.out).toContain(
+        `1_\\u001b]0;owned\\u0007\\u001b[31m_\\u202e_\\u00${kind.name === 'sqlite' ? '00' : '85'}`,
+      );
+      expect(list.out).toContain('\tmood\\tbad\t');
+      expect(
+        list.out.split('\n').every((line) => line === '' || line.split('\t').length >= 5),
+      ).toBe(true);
+
+      const purge = (...options: string[]) =>
+        run(['quarantine', 'purge', ...options, '--database', database]);
+      expect((await purge('--pair', '66_77')).out).toBe(
+        'deleted 3 quarantine entries of the pair 66_77\n',
+      );
+      expect((await purge('--address', '2001:DB8:0::9', '--after', '2026-03-01')).out).toMatch(
+        /^deleted 2 quarantine entries/,
+      );
+      expect(
+        (await purge('--reason', 'the record is not', '--before', '2026-03-01T10:00:00.001Z')).out,
+      ).toMatch(/^deleted 1 quarantine entry/);
+      expect((await purge('--pair', '66')).status).toBe(2);
+      expect((await purge('--after', 'yesterday')).status).toBe(2);
+      const left = await kind.open(database);
+      expect((await left.listQuarantine()).map((e) => e.id)).toContain(kept);
+      await left.close();
     });
 
     it(`${kind.name}: backup copies the live database, or names pg_dump for PostgreSQL`, async () => {
@@ -449,6 +558,10 @@ describe('CSV fields', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     [-1, '-1'],
+    ['-1', '-1'],
+    ['=1+2', "'=1+2"],
+    ['@A1,B', `"'@A1,B"`],
+    ['\tx', "'\tx"],
     [null, ''],
     [Number.NaN, ''],
   ])('%j → %s', (value, field) => {

@@ -6,7 +6,8 @@ export const USAGE = `usage: vellora COMMAND [options]   (vellora COMMAND --help
   serve                          run the research server (and the app at /)
   physicians add|remove|list     registered institution and physician ID pairs
   export --format csv|jsonl      every examination with its answers and computed scores
-         --format analysis       the same as a tidy table for statistics
+         --format analysis|xlsx|parquet   the same as a tidy table for statistics
+         --history               every stored version instead, in long form
   codebook [--format csv|datapackage]   what each column of the analysis table holds
   quarantine list|show|admit|purge   records the server refused
   history KEY                    the versions of one examination, who sent them, what changed

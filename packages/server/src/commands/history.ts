@@ -1,63 +1,55 @@
 // `vellora history KEY`: every stored version of one examination, oldest first, with who sent it
 // (pair, client address, user agent) and which record keys it changed, and the key's id in the log.
-import { readStoredRecordText } from '@vellora/core';
+import { listChangedKeyNames } from '../export/changed-keys';
 import { readLogSecret, toLogKeyId } from '../log-key';
 import { openRepository } from '../repositories/open-repository';
 import type { HistoryVersion } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
-import { readOneArgument, writeLine, type CommandIo } from './io';
+import { escapeTerminalText, readOneArgument, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
-  number, time received, source (api or admit), pair, client address, user agent, changed keys.`;
-
-/** Flattens a record to key → JSON text, region entries as `H.aScore` and so on. */
-function flatten(record: Record<string, unknown>): Map<string, string> {
-  const flat = new Map<string, string>();
-  for (const [key, value] of Object.entries(record)) {
-    if (key === 'skinSymptoms' && Array.isArray(value)) {
-      for (const [index, entry] of value.entries()) {
-        const region =
-          typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-        const code = typeof region['bodyCode'] === 'string' ? region['bodyCode'] : String(index);
-        for (const [name, inner] of Object.entries(region)) {
-          if (name !== 'bodyCode') flat.set(`${code}.${name}`, JSON.stringify(inner));
-        }
-      }
-    } else {
-      flat.set(key, JSON.stringify(value));
-    }
-  }
-  return flat;
-}
+  number, time received, source (api or admit), pair, client address, user agent, changed keys
+  (and "back to version N" when a save restored an earlier version's text).`;
 
 /** The record keys whose values differ between two versions (names only, never values). */
 export function listChangedKeys(before: string | null, after: string): string {
   if (before === null) return 'first version';
-  const a = readStoredRecordText(before);
-  const b = readStoredRecordText(after);
-  if (a === null || b === null) return 'text changed';
-  const flatA = flatten(a);
-  const flatB = flatten(b);
-  const names = new Set([...flatA.keys(), ...flatB.keys()]);
-  const changed = [...names].filter((name) => flatA.get(name) !== flatB.get(name));
+  const changed = listChangedKeyNames(before, after);
+  if (changed === null) return 'text changed';
   return changed.length === 0 ? 'same values, other text' : `changed ${changed.join(', ')}`;
 }
 
-function formatVersion(v: HistoryVersion, index: number, previous: string | null): string {
+/**
+ * What a version changed, and when its text is that of an earlier version other than the one
+ * just before it, which version it goes back to (a correction back, saved as a new version).
+ */
+export function describeVersion(earlier: readonly string[], text: string): string {
+  const changed = listChangedKeys(earlier.at(-1) ?? null, text);
+  // Searched from the one before the previous version (a negative start would wrap round).
+  const back = earlier.length < 2 ? -1 : earlier.lastIndexOf(text, earlier.length - 2);
+  return back < 0 ? changed : `${changed}; back to version ${back + 1}`;
+}
+
+function formatVersion(v: HistoryVersion, index: number, earlier: readonly string[]): string {
   const pair =
     v.institutionId === null || v.physicianId === null
       ? '-'
       : `${v.institutionId}/${v.physicianId}`;
-  return [
-    index + 1,
-    v.receivedAt,
-    v.source,
-    pair,
-    v.clientAddress ?? '-',
-    v.userAgent ?? '-',
-    listChangedKeys(previous, v.recordText),
-  ].join('\t');
+  return (
+    [
+      index + 1,
+      v.receivedAt,
+      v.source,
+      pair,
+      v.clientAddress ?? '-',
+      v.userAgent ?? '-',
+      describeVersion(earlier, v.recordText),
+    ]
+      // A tab inside a field (a user agent's) would shift the columns after it.
+      .map((field) => escapeTerminalText(String(field), true))
+      .join('\t')
+  );
 }
 
 export async function runHistory(argv: string[], io: CommandIo): Promise<number> {
@@ -74,10 +66,10 @@ export async function runHistory(argv: string[], io: CommandIo): Promise<number>
       return 1;
     }
     await writeLine(io.stdout, `log id ${toLogKeyId(await readLogSecret(repository), key)}`);
-    let previous: string | null = null;
+    const earlier: string[] = [];
     for (const [index, version] of versions.entries()) {
-      await writeLine(io.stdout, formatVersion(version, index, previous));
-      previous = version.recordText;
+      await writeLine(io.stdout, formatVersion(version, index, earlier));
+      earlier.push(version.recordText);
     }
     return 0;
   } finally {

@@ -2,22 +2,91 @@
 // reason and sender. Admitting re-checks the record but not its physician pair: the administrator
 // vouches. Purging is the only way anything the server received is ever deleted.
 import { parseArgs } from 'node:util';
-import { isCalendarDate, readRecordText, validateRecord } from '@vellora/core';
+import { isCalendarDate, isIdText, readRecordText, validateRecord } from '@vellora/core';
+import { normaliseAddress } from '../client-address';
 import { openRepository } from '../repositories/open-repository';
-import type { QuarantineEntry, Repository } from '../repositories/repository';
+import type { QuarantineEntry, QuarantinePurge, Repository } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
-import { describeError, writeLine, type CommandIo } from './io';
+import { describeError, escapeTerminalText, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
        vellora quarantine show ID [--database PATH|URL]
        vellora quarantine admit KEY [--database PATH|URL]
-       vellora quarantine purge --before DATE [--database PATH|URL]
+       vellora quarantine purge [--before TIME] [--after TIME] [--pair I_P] [--address A]
+                                [--reason TEXT] [--database PATH|URL]
   list   refused records not yet admitted (--all: admitted ones too): id, time, key, reason,
          client address
   show   the record text of one entry, as received (a birth date cut to its month)
   admit  stores the newest refused record of KEY as its current examination (with a history
          version); the record must still be well formed, its physician pair need not be registered
-  purge  deletes the entries received before DATE (YYYY-MM-DD, 00:00 UTC), admitted or not`;
+  purge  deletes the entries, admitted or not, that meet every condition given (at least one):
+         received before / at or after TIME (YYYY-MM-DD for 00:00 UTC, or an ISO time in UTC),
+         of the pair I_P (institution_physician), from the client address A, with a reason
+         starting with TEXT; so a flood from one address or pair goes, the other refusals stay`;
+
+/** A purge time: a date (00:00 UTC) or an ISO time in UTC; undefined when it is neither. */
+function readPurgeTime(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (isCalendarDate(text)) return `${text}T00:00:00.000Z`;
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]{1,3})?)?Z$/.test(text)) {
+    return undefined;
+  }
+  const time = new Date(text);
+  return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
+}
+
+/** The purge the options name, or the fault that says what is wrong with them. */
+function readPurge(values: Record<string, string | boolean | undefined>): QuarantinePurge | string {
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const purge: QuarantinePurge = {};
+  for (const name of ['before', 'after'] as const) {
+    const given = text(name);
+    if (given === undefined) continue;
+    const time = readPurgeTime(given);
+    if (time === undefined) {
+      return `purge needs --${name} DATE (YYYY-MM-DD, or an ISO time in UTC)`;
+    }
+    purge[name] = time;
+  }
+  const pair = text('pair');
+  if (pair !== undefined) {
+    const [institutionId, physicianId, ...more] = pair.split('_');
+    if (!isIdText(institutionId) || !isIdText(physicianId) || more.length > 0) {
+      return '--pair takes INSTITUTION_PHYSICIAN, both IDs of digits';
+    }
+    Object.assign(purge, { institutionId, physicianId });
+  }
+  const address = text('address');
+  if (address !== undefined) purge.clientAddress = normaliseAddress(address);
+  const reason = text('reason');
+  if (reason !== undefined) {
+    if (reason === '') return '--reason takes the start of a reason';
+    purge.reason = reason;
+  }
+  return Object.keys(purge).length === 0
+    ? 'purge needs --before DATE (YYYY-MM-DD) or another condition: --after, --pair, --address, --reason'
+    : purge;
+}
+
+/** What a purge deleted, in the words of its options. */
+function describePurge(values: Record<string, string | boolean | undefined>): string {
+  const parts = [
+    ['before', 'received before'],
+    ['after', 'received at or after'],
+    ['pair', 'of the pair'],
+    ['address', 'from'],
+    ['reason', 'with a reason starting'],
+  ].flatMap(([name = '', words = '']) => {
+    const value = values[name];
+    return typeof value === 'string'
+      ? [`${words} ${name === 'reason' ? JSON.stringify(value) : value}`]
+      : [];
+  });
+  return parts.join(', ');
+}
 
 export interface AdmitOutcome {
   ok: boolean;
@@ -73,22 +142,27 @@ export async function admitQuarantineEntry(
     // An administrator's command: no client address; the entry keeps the original sender.
     clientAddress: null,
     userAgent: null,
+    idempotencyKey: null,
   });
   await repository.markQuarantineAdmitted(entry.id, at);
   return { ok: true, message: `admitted entry ${entry.id} as ${checked.key} (${outcome})` };
 }
 
 function formatEntry(e: QuarantineEntry): string {
-  return [
-    e.id,
-    e.receivedAt,
-    e.key ?? '-',
-    e.reason,
-    e.clientAddress ?? '-',
-    e.admittedAt ? `admitted ${e.admittedAt}` : '',
-  ]
-    .join('\t')
-    .trimEnd();
+  return (
+    [
+      e.id,
+      e.receivedAt,
+      e.key ?? '-',
+      e.reason,
+      e.clientAddress ?? '-',
+      e.admittedAt ? `admitted ${e.admittedAt}` : '',
+    ]
+      // A tab inside a field would shift the columns after it.
+      .map((field) => escapeTerminalText(String(field), true))
+      .join('\t')
+      .trimEnd()
+  );
 }
 
 export async function runQuarantine(argv: string[], io: CommandIo): Promise<number> {
@@ -101,6 +175,10 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
         database: { type: 'string' },
         all: { type: 'boolean' },
         before: { type: 'string' },
+        after: { type: 'string' },
+        pair: { type: 'string' },
+        address: { type: 'string' },
+        reason: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -113,7 +191,8 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
     return 0;
   }
   const [action, argument, ...rest] = parsed.positionals;
-  const before = parsed.values.before;
+  const purge = action === 'purge' ? readPurge(parsed.values) : undefined;
+  const purgeOptions = ['before', 'after', 'pair', 'address', 'reason'] as const;
   const fault =
     action === undefined
       ? 'say list, show, admit or purge'
@@ -123,10 +202,10 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
           ? `${action} needs ${action === 'show' ? 'an entry ID' : 'an examination key'}`
           : rest.length > 0 || ((action === 'list' || action === 'purge') && argument !== undefined)
             ? `too many arguments for ${action}`
-            : action === 'purge' && (before === undefined || !isCalendarDate(before))
-              ? 'purge needs --before DATE (YYYY-MM-DD)'
-              : action !== 'purge' && before !== undefined
-                ? '--before goes with purge only'
+            : typeof purge === 'string'
+              ? purge
+              : action !== 'purge' && purgeOptions.some((name) => parsed.values[name] !== undefined)
+                ? `${purgeOptions.map((name) => `--${name}`).join(', ')} go with purge only`
                 : undefined;
   if (fault !== undefined) {
     io.stderr.write(`vellora quarantine: ${fault}\n${USAGE}\n`);
@@ -153,9 +232,11 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
       return 0;
     }
     if (action === 'purge') {
-      const count = await repository.purgeQuarantine(`${before}T00:00:00.000Z`);
-      io.stdout.write(
-        `deleted ${count} quarantine ${count === 1 ? 'entry' : 'entries'} received before ${before}\n`,
+      const chosen = purge as QuarantinePurge;
+      const count = await repository.purgeQuarantine(chosen);
+      await writeLine(
+        io.stdout,
+        `deleted ${count} quarantine ${count === 1 ? 'entry' : 'entries'} ${describePurge(parsed.values)}`,
       );
       return 0;
     }

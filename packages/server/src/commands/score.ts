@@ -9,6 +9,7 @@ import {
   type RecordTextFault,
 } from '@vellora/core';
 import { createAssetReader } from '../node-ports';
+import { writeLine } from './io';
 
 export interface ScoreIo {
   stdin: NodeJS.ReadableStream;
@@ -123,12 +124,6 @@ function scoreText(session: Session, text: string, isRewrite: boolean): Outcome 
   } catch (error) {
     return { ok: false, error: `cannot be scored (${describe(error)})` };
   }
-}
-
-function writeLine(stream: NodeJS.WritableStream, text: string): Promise<void> {
-  // Honour back-pressure so a long JSON Lines input does not pile up in memory.
-  if (stream.write(`${text}\n`)) return Promise.resolve();
-  return new Promise((done) => stream.once('drain', () => done()));
 }
 
 function describe(error: unknown): string {

@@ -18,8 +18,9 @@ export async function runServeCommand(argv: string[], io: CommandIo): Promise<nu
   }
   const running = await runServe(settings, io);
   if (running !== null) {
+    // Gracefully: the connections are drained first (a second signal ends the process at once).
     const stop = () => {
-      running.close().then(
+      running.stop().then(
         () => process.exit(0),
         () => process.exit(1),
       );

@@ -334,6 +334,14 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(codebook.json().resources[0].path).toBe('vellora-analysis.csv');
     expect((await get(viewer, '/console/api/codebook?format=csv')).body).toMatch(/^name,label,/);
     expect((await get(null, '/console/api/codebook?format=csv')).statusCode).toBe(401);
+    // The page's score labels and maxima come from the core's score table.
+    const schema = (await get(null, '/console/api/schema')).json();
+    expect(schema.scores).toContainEqual({
+      name: 'totalClinicanScore',
+      label: 'Clinician score',
+      maximum: 114,
+    });
+    expect(schema.scores.map((s: { name: string }) => s.name)).toContain('bmi');
   });
 
   it(`${kind.name}: an examination shows meanings, scores and each version's changed keys`, async () => {

@@ -1,22 +1,12 @@
 // What each answer of a stored record means, for the console's examination page: the label, the
-// unit and, for choices and bit sets, the option texts of the core's own tables. Reads only; the
-// scores come from the core's models, never from here.
+// unit and, for choices and bit sets, the option texts, all from the core's record field table.
+// Reads only; the scores come from the core's models, never from here.
 import {
-  QUESTIONS,
-  SkinSymptomOptions,
-  UNIT_FIELDS,
-  anemiaTherapyTypes,
-  cardiacTypes,
-  esophagealDilationsTypes,
-  frequencies,
-  hospitalVisitOptions,
-  mouthOpenings,
-  osteopeniaOptions,
-  palpebralClosures,
-  renalTypes,
-  tubefeedTypes,
-  type CheckBoxItemData,
-  type OptionData,
+  RECORD_FIELDS,
+  REGION_FIELDS,
+  SKIN_REGIONS,
+  type FieldValue,
+  type RecordFieldRow,
 } from '@vellora/core';
 
 export interface DescribedAnswer {
@@ -37,10 +27,9 @@ export interface AnswerSection {
 type Kind =
   | { kind: 'text' }
   | { kind: 'number'; unit: string | null }
-  | { kind: 'choice'; options: readonly OptionData[] }
-  | { kind: 'bits'; options: readonly CheckBoxItemData[] }
-  | { kind: 'sex' }
-  | { kind: 'answer'; sentence: string };
+  | { kind: 'choice'; options: readonly FieldValue[] }
+  | { kind: 'bits'; options: readonly FieldValue[] }
+  | { kind: 'answer' };
 
 interface Field {
   key: string;
@@ -48,100 +37,46 @@ interface Field {
   type: Kind;
 }
 
-const text = (): Kind => ({ kind: 'text' });
-const num = (unit: string | null = null): Kind => ({ kind: 'number', unit });
-/** A measured value: the record holds it in the field's metric unit (its unit 0). */
-const measured = (recordKey: string): Kind => {
-  const field = UNIT_FIELDS.find((f) => f.recordKey === recordKey);
-  if (field === undefined) throw new Error(`no measured field ${recordKey}`);
-  return num(field.units.find((u) => u.id === 0)?.name ?? null);
-};
-const choice = (options: readonly OptionData[]): Kind => ({ kind: 'choice', options });
-const bits = (options: readonly CheckBoxItemData[]): Kind => ({ kind: 'bits', options });
+/** How the page shows a value of each kind of the record field table. */
+function toKind(field: Pick<RecordFieldRow, 'kind' | 'unit' | 'values'>): Kind {
+  switch (field.kind) {
+    case 'sex':
+    case 'choice':
+      return { kind: 'choice', options: field.values ?? [] };
+    case 'bits':
+      return { kind: 'bits', options: field.values ?? [] };
+    case 'answer':
+      return { kind: 'answer' };
+    case 'measure':
+    case 'count':
+    case 'points':
+    case 'percentile':
+      return { kind: 'number', unit: field.kind === 'measure' ? field.unit : null };
+    default:
+      return { kind: 'text' };
+  }
+}
 
-const SECTIONS: readonly { title: string; fields: readonly Field[] }[] = [
-  {
-    title: 'Patient',
-    fields: [
-      { key: 'dob', label: 'Birth month', type: text() },
-      { key: 'gender', label: 'Sex', type: { kind: 'sex' } },
-      { key: 'weight', label: 'Weight', type: measured('weight') },
-      { key: 'height', label: 'Height', type: measured('height') },
-    ],
-  },
-  {
-    title: 'Mucosa',
-    fields: [
-      { key: 'mouthErosions', label: 'Mouth erosions', type: choice(frequencies) },
-      { key: 'mouthOpening', label: 'Mouth opening', type: choice(mouthOpenings) },
-      { key: 'airwayStridor', label: 'Stridor', type: choice(frequencies) },
-      { key: 'airwayHoarseness', label: 'Hoarseness', type: choice(frequencies) },
-      { key: 'airwaySteroidNeulizers', label: 'Steroid nebulisers', type: choice(frequencies) },
-      { key: 'eyeRedness', label: 'Eye redness', type: choice(frequencies) },
-      { key: 'eyePalpebralClosure', label: 'Palpebral closure', type: choice(palpebralClosures) },
-    ],
-  },
-  {
-    title: 'Internal organs',
-    fields: [
-      { key: 'bmi', label: 'BMI points (as sent)', type: num() },
-      { key: 'bmiPercentile', label: 'BMI-for-age percentile (as sent)', type: num() },
-      { key: 'tubeFeeds', label: 'Tube feeds', type: choice(tubefeedTypes) },
-      { key: 'urogenitalScore', label: 'Renal disease', type: choice(renalTypes) },
-      { key: 'cardiacScore', label: 'Cardiac disease', type: choice(cardiacTypes) },
-    ],
-  },
-  {
-    title: 'Laboratory',
-    fields: [
-      { key: 'anemiaHbValue', label: 'Haemoglobin', type: measured('anemiaHbValue') },
-      { key: 'anemiaTherapy', label: 'Anaemia therapy', type: choice(anemiaTherapyTypes) },
-      { key: 'albuminLevel', label: 'Albumin', type: measured('albuminLevel') },
-      { key: 'inflamnValueEsr', label: 'ESR', type: measured('inflamnValueEsr') },
-      { key: 'inflamnValueCrp', label: 'CRP', type: measured('inflamnValueCrp') },
-      { key: 'inflamnValuePlt', label: 'Platelets', type: measured('inflamnValuePlt') },
-      { key: 'inflamnValueFer', label: 'Ferritin', type: measured('inflamnValueFer') },
-    ],
-  },
-  {
-    title: 'Complications',
-    fields: [
-      { key: 'newSqccNum', label: 'New squamous cell carcinomas', type: num() },
-      { key: 'osteopenia', label: 'Osteopenia', type: bits(osteopeniaOptions) },
-      {
-        key: 'unschHospitalVisits',
-        label: 'Unscheduled hospital visits',
-        type: bits(hospitalVisitOptions),
-      },
-      {
-        key: 'esophagealDilation',
-        label: 'Oesophageal dilatations',
-        type: choice(esophagealDilationsTypes),
-      },
-    ],
-  },
-  {
-    title: 'Patient questionnaire',
-    fields: QUESTIONS.map((q) => ({
-      key: q.recordField,
-      label: plainText(q.sentence)
-        .replace(/^Please rate /, '')
-        .replace(/ in the last 4 weeks:$/, ''),
-      type: { kind: 'answer', sentence: plainText(q.sentence) } as Kind,
-    })),
-  },
+/** The page's sections: the record field table's sections, in the order the app asks them. */
+const SECTION_TITLES: readonly [string, string][] = [
+  ['patient', 'Patient'],
+  ['mucosa', 'Mucosa'],
+  ['internal_organs', 'Internal organs'],
+  ['laboratory', 'Laboratory'],
+  ['complications', 'Complications'],
+  ['questionnaire', 'Patient questionnaire'],
 ];
 
-const REGIONS: Record<string, string> = {
-  H: 'Head and neck',
-  T: 'Trunk',
-  U: 'Upper extremities',
-  L: 'Lower extremities',
-};
-
-function plainText(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
-}
+const SECTIONS: readonly { title: string; fields: readonly Field[] }[] = SECTION_TITLES.map(
+  ([section, title]) => ({
+    title,
+    fields: RECORD_FIELDS.filter((f) => f.section === section).map((f) => ({
+      key: f.key,
+      label: f.label,
+      type: toKind(f),
+    })),
+  }),
+);
 
 /** A record number as a number; undefined when the value is no number at all. */
 function readNumber(value: unknown): number | undefined {
@@ -155,9 +90,9 @@ function readNumber(value: unknown): number | undefined {
 
 const NOT_ANSWERED = 'not answered';
 
-function describeBits(value: number, options: readonly CheckBoxItemData[]): string {
+function describeBits(value: number, options: readonly FieldValue[]): string {
   if (value < 0) return NOT_ANSWERED;
-  const ticked = options.filter((o) => (value & Number(o.value)) !== 0).map((o) => o.name);
+  const ticked = options.filter((o) => (value & o.value) !== 0).map((o) => o.label);
   return ticked.length === 0 ? 'none' : ticked.join(', ');
 }
 
@@ -171,12 +106,10 @@ function describe(value: unknown, type: Kind): { meaning: string; unit: string |
       return n === -1
         ? { meaning: NOT_ANSWERED, unit: type.unit }
         : { meaning: type.unit === null ? String(n) : `${n} ${type.unit}`, unit: type.unit };
-    case 'sex':
-      return { meaning: n === 1 ? 'Male' : n === 2 ? 'Female' : `unknown (${n})`, unit: null };
     case 'choice': {
       if (n === -1) return { meaning: NOT_ANSWERED, unit: null };
-      const option = type.options.find((o) => o.optionvalue === n);
-      return { meaning: option?.optiontext.trim() ?? `unknown option ${n}`, unit: null };
+      const option = type.options.find((o) => o.value === n);
+      return { meaning: option?.label ?? `unknown option ${n}`, unit: null };
     }
     case 'bits':
       return { meaning: describeBits(n, type.options), unit: null };
@@ -200,28 +133,17 @@ export function describeRecord(record: Record<string, unknown>): AnswerSection[]
   const entries = Array.isArray(record['skinSymptoms']) ? record['skinSymptoms'] : [];
   for (const entry of entries as Record<string, unknown>[]) {
     const code = typeof entry?.['bodyCode'] === 'string' ? entry['bodyCode'] : '?';
-    const region = REGIONS[code] ?? `Region ${code}`;
-    const pct = { kind: 'number', unit: '%' } as const;
-    skin.push(
-      {
-        key: `skinSymptoms.${code}.characteristics`,
-        label: `${region}: symptoms`,
-        value: entry?.['characteristics'] ?? null,
-        ...describe(entry?.['characteristics'], bits(SkinSymptomOptions)),
-      },
-      {
-        key: `skinSymptoms.${code}.aScore`,
-        label: `${region}: front`,
-        value: entry?.['aScore'] ?? null,
-        ...describe(entry?.['aScore'], pct),
-      },
-      {
-        key: `skinSymptoms.${code}.bScore`,
-        label: `${region}: back`,
-        value: entry?.['bScore'] ?? null,
-        ...describe(entry?.['bScore'], pct),
-      },
-    );
+    const region = SKIN_REGIONS.find((r) => r.bodyCode === code)?.title ?? `Region ${code}`;
+    for (const field of REGION_FIELDS) {
+      const type: Kind =
+        field.kind === 'bits' ? toKind(field) : { kind: 'number', unit: field.unit };
+      skin.push({
+        key: `skinSymptoms.${code}.${field.key}`,
+        label: `${region}: ${field.label}`,
+        value: entry?.[field.key] ?? null,
+        ...describe(entry?.[field.key], type),
+      });
+    }
   }
   sections.splice(1, 0, { title: 'Skin', answers: skin });
   return sections;

@@ -23,18 +23,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createAssetReader } from '../node-ports';
 import { buildCodebookCsv, buildDataPackage } from '../export/codebook';
 import {
+  createDeidentifier,
+  isDeidentifying,
+  NOT_DEIDENTIFIED,
+  readPseudonymKey,
+} from '../export/deidentify';
+import {
   EXPORT_FILES,
   exportRecords,
-  isExportFormat,
+  listAnalysisColumns,
+  nameExportFile,
   type ExportFormat,
   type LeftOut,
 } from '../export/export-records';
 import { openRepository } from '../repositories/open-repository';
 import type { Repository } from '../repositories/repository';
 import { describeRecord, diffRecords } from './describe';
+import {
+  describeExportRequest,
+  ExportQueryError,
+  readExportOptions,
+  readExportRequest,
+  type ExportRequest,
+} from './export-options';
 import { isAccountName, verifyPassword } from './passwords';
 import { createScoreIndex } from './score-index';
-import { migrateConsole, SORT_BY_FIELD } from './schema';
+import { migrateConsole, SCORE_COLUMNS, SORT_BY_FIELD } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type ExaminationFilter, type Role } from './store';
 
@@ -55,6 +69,8 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;
+  /** The key file of de-identified downloads; without one, the installation's own key. */
+  pseudonymKeyFile?: string | null;
 }
 
 interface SignedIn {
@@ -156,6 +172,9 @@ const parseRecord = readStoredRecordText;
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const { repository, clock } = options;
   const idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
+  // A key file that cannot serve stops the start, not a download later.
+  const keyFile = options.pseudonymKeyFile ?? undefined;
+  if (keyFile !== undefined) await readPseudonymKey(keyFile, repository);
   const sql = await openSql(options.database);
   await migrateConsole(sql);
   const store = createConsoleStore(sql);
@@ -404,7 +423,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     const versions = await repository.listHistory(key);
     let previous: Record<string, unknown> | null = null;
     const history = versions.map((version, i) => {
-      const { recordText, key: _key, ...rest } = version;
+      const { recordText, key: _key, idempotencyKey: _idempotencyKey, ...rest } = version;
       const parsed = parseRecord(recordText);
       const changes = parsed === null ? [] : diffRecords(previous, parsed);
       if (parsed !== null) previous = parsed;
@@ -561,37 +580,64 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     format: ExportFormat,
     filter: ExaminationFilter,
     onLeftOut: (leftOut: LeftOut) => void,
-  ): AsyncGenerator<string> {
+    exportOptions: Omit<ExportRequest, 'format'> = {
+      isHistory: false,
+      deidentify: NOT_DEIDENTIFIED,
+    },
+  ): AsyncGenerator<string | Uint8Array> {
     const own = await openRepository(options.database, { isCreating: false });
     try {
-      yield* exportRecords(own, filter, format, onLeftOut, session);
+      const deidentifier = isDeidentifying(exportOptions.deidentify)
+        ? createDeidentifier(exportOptions.deidentify, await readPseudonymKey(keyFile, own))
+        : null;
+      yield* exportRecords(own, filter, format, onLeftOut, session, {
+        deidentifier,
+        isHistory: exportOptions.isHistory,
+      });
     } finally {
       await own.close();
     }
   };
 
+  /** The query's format and options; a bad value is a 400 naming it. */
+  const readRequest = <T>(read: () => T): T => {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof ExportQueryError) throw new HttpError(400, error.message);
+      throw error;
+    }
+  };
+
   app.get('/api/export', signedIn, async (request, reply) => {
     const query = readQuery(request);
-    const format = query['format'];
-    if (!isExportFormat(format)) throw new HttpError(400, 'format is csv, jsonl or analysis');
+    const exportRequest = readRequest(() => readExportRequest(query));
+    const { format } = exportRequest;
     const filter = readFilter(query);
     const actor = actorOf(request);
-    const target = `${format} ${describeFilter(filter)}`;
+    const target = `${describeExportRequest(exportRequest)} ${describeFilter(filter)}`;
     await audit(request, actor, 'export', target, 'started');
     let leftOut = 0;
-    const chunks = runConsoleExport(format, filter, () => {
-      leftOut += 1;
-    });
+    const chunks = runConsoleExport(
+      format,
+      filter,
+      () => {
+        leftOut += 1;
+      },
+      exportRequest,
+    );
     const body = Readable.from(
       (async function* () {
         yield* chunks;
         await audit(request, actor, 'export', target, `finished, ${leftOut} left out`);
       })(),
     );
-    const file = EXPORT_FILES[format];
     return reply
-      .header('Content-Type', file.type)
-      .header('Content-Disposition', `attachment; filename="${file.name}"`)
+      .header('Content-Type', EXPORT_FILES[format].type)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${nameExportFile(format, exportRequest.isHistory)}"`,
+      )
       .header('Cache-Control', 'no-store')
       .send(body);
   });
@@ -614,26 +660,34 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 
   app.get('/api/codebook', signedIn, async (request, reply) => {
-    const format = readQuery(request)['format'] ?? 'csv';
+    const query = readQuery(request);
+    const format = query['format'] ?? 'csv';
+    // The codebook of a download with these options: its columns and what was done to them.
+    const { isHistory, deidentify } = readRequest(() => readExportOptions(query));
+    const columns = listAnalysisColumns(isHistory, deidentify);
     if (format === 'csv') {
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="vellora-codebook.csv"')
-        .send(buildCodebookCsv());
+        .send(buildCodebookCsv(columns, deidentify));
     }
     if (format === 'datapackage') {
+      const data = nameExportFile('analysis', isHistory);
       return reply
         .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="datapackage.json"')
-        .send(JSON.stringify(buildDataPackage(), null, 2));
+        .send(JSON.stringify(buildDataPackage(data, columns, deidentify), null, 2));
     }
     throw new HttpError(400, 'format is csv or datapackage');
   });
 
-  // The labels and maxima the console's pages show, from the core's tables.
-  app.get('/api/schema', signedIn, async () => ({
-    scores: SCORE_TABLE.map((s) => ({ name: s.name, label: s.label, maximum: s.maximum })),
-  }));
+  // The labels and maxima the console's pages show, from the core's score table (no data, so
+  // the page may read them before signing in).
+  const scoreLabels = SCORE_COLUMNS.map(([, name]) => {
+    const score = SCORE_TABLE.find((s) => s.name === name);
+    return { name, label: score?.label ?? name, maximum: score?.maximum ?? null };
+  });
+  app.get('/api/schema', async () => ({ scores: scoreLabels }));
 
   // --- audit log ----------------------------------------------------------------------------
   app.get('/api/audit', { onRequest: requireRole('manager') }, async (request) => {

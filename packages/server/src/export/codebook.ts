@@ -2,8 +2,14 @@
 // labels, missing codes and derivation, as CSV and as a Frictionless Data Package descriptor.
 // Read from the core's column model only; nothing about a column is stated here.
 import { ANALYSIS_COLUMNS, type AnalysisColumn } from '@vellora/core';
-import { EXPORT_FILES } from './export-records';
 import { toCsvLine } from './csv';
+import {
+  describeColumnDeidentified,
+  describeDeidentify,
+  NOT_DEIDENTIFIED,
+  type DeidentifyOptions,
+} from './deidentify';
+import { EXPORT_FILES } from './export-files';
 
 /** The codebook's columns, in order. */
 export const CODEBOOK_HEADER = [
@@ -27,24 +33,42 @@ function describeValues(column: AnalysisColumn): string {
 export const FORMULA_NOTE =
   "Text cells that begin with =, +, -, @, a tab or a carriage return are written with a leading ' so that no spreadsheet runs them.";
 
-/** The codebook as CSV text (header, then one line per column of the analysis table). */
-export function buildCodebookCsv(): string {
+/** A column's derivation, with what the export's de-identification did to it. */
+function describeDerivation(c: AnalysisColumn, deidentify: DeidentifyOptions): string {
+  const changed = describeColumnDeidentified(c.name, deidentify);
+  return changed === null ? c.derivation : `${c.derivation}; de-identified: ${changed}`;
+}
+
+/** The codebook's rows (one per column, in order), for the CSV and the XLSX's codebook sheet. */
+export function buildCodebookRows(
+  columns: readonly AnalysisColumn[] = ANALYSIS_COLUMNS,
+  deidentify: DeidentifyOptions = NOT_DEIDENTIFIED,
+): (string | number | null)[][] {
+  return columns.map((c) => {
+    const derivation = describeDerivation(c, deidentify);
+    return [
+      c.name,
+      c.label,
+      c.type,
+      c.unit,
+      c.precision,
+      describeValues(c),
+      c.missing === null ? '' : `empty: ${c.missing}`,
+      c.type === 'string' ? `${derivation}. ${FORMULA_NOTE}` : derivation,
+    ];
+  });
+}
+
+/**
+ * The codebook as CSV text (header, then one line per column of the analysis table); pass an
+ * export's columns and de-identification to describe that export.
+ */
+export function buildCodebookCsv(
+  columns: readonly AnalysisColumn[] = ANALYSIS_COLUMNS,
+  deidentify: DeidentifyOptions = NOT_DEIDENTIFIED,
+): string {
   const lines = [toCsvLine(CODEBOOK_HEADER)];
-  for (const c of ANALYSIS_COLUMNS) {
-    const missing = c.missing === null ? '' : `empty: ${c.missing}`;
-    lines.push(
-      toCsvLine([
-        c.name,
-        c.label,
-        c.type,
-        c.unit,
-        c.precision,
-        describeValues(c),
-        missing,
-        c.type === 'string' ? `${c.derivation}. ${FORMULA_NOTE}` : c.derivation,
-      ]),
-    );
-  }
+  for (const row of buildCodebookRows(columns, deidentify)) lines.push(toCsvLine(row));
   return `${lines.join('\n')}\n`;
 }
 
@@ -61,8 +85,8 @@ interface TableSchemaField {
   falseValues?: string[];
 }
 
-function toSchemaField(c: AnalysisColumn): TableSchemaField {
-  const parts = [c.derivation];
+function toSchemaField(c: AnalysisColumn, deidentify: DeidentifyOptions): TableSchemaField {
+  const parts = [describeDerivation(c, deidentify)];
   if (c.unit !== null) parts.push(`Unit: ${c.unit}.`);
   if (c.precision !== null && c.type === 'number') parts.push(`Decimals kept: ${c.precision}.`);
   parts.push(c.missing === null ? 'Never empty.' : `Empty: ${c.missing}.`);
@@ -94,11 +118,16 @@ function toSchemaField(c: AnalysisColumn): TableSchemaField {
  * The Data Package descriptor (datapackage.json) of an analysis export, naming its data file
  * (`dataFile`, the download's name by default).
  */
-export function buildDataPackage(dataFile: string = EXPORT_FILES.analysis.name): object {
+export function buildDataPackage(
+  dataFile: string = EXPORT_FILES.analysis.name,
+  columns: readonly AnalysisColumn[] = ANALYSIS_COLUMNS,
+  deidentify: DeidentifyOptions = NOT_DEIDENTIFIED,
+): object {
   return {
     profile: 'tabular-data-package',
     name: 'vellora-analysis',
     title: 'Vellora examinations for analysis',
+    description: `De-identification: ${describeDeidentify(deidentify)}.`,
     resources: [
       {
         profile: 'tabular-data-resource',
@@ -109,9 +138,12 @@ export function buildDataPackage(dataFile: string = EXPORT_FILES.analysis.name):
         encoding: 'utf-8',
         dialect: { delimiter: ',', quoteChar: '"', header: true },
         schema: {
-          fields: ANALYSIS_COLUMNS.map(toSchemaField),
+          fields: columns.map((c) => toSchemaField(c, deidentify)),
           missingValues: [''],
-          primaryKey: ['exam_key'],
+          // A history has one row per version of a key.
+          primaryKey: columns.some((c) => c.name === 'version')
+            ? ['exam_key', 'version']
+            : ['exam_key'],
         },
       },
     ],

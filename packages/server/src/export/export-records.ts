@@ -1,6 +1,7 @@
 // The one export of stored examinations, for `vellora export` and the console's download: reads
-// the repository a batch at a time and yields the file as text chunks, in constant memory. Every
-// record it cannot read or score is left out and named to the caller's callback.
+// the repository a batch at a time and yields the file in chunks (text, or bytes for XLSX and
+// Parquet), in constant memory. Every record it cannot read or score is left out and named to the
+// caller's callback. The options de-identify every row and export every version instead.
 import {
   ANALYSIS_COLUMNS,
   BODY_CODES,
@@ -10,19 +11,38 @@ import {
   readAnalysisRow,
   readStoredRecordText,
   validateRecord,
+  type AnalysisColumn,
   type AnalysisRow,
   type ScoreLine,
   type ScoringSession,
 } from '@vellora/core';
-import type { Repository, StoredExamination } from '../repositories/repository';
+import { PassThrough, type Writable } from 'node:stream';
+import type { HistoryVersion, Repository, StoredExamination } from '../repositories/repository';
+import { listChangedKeyNames } from './changed-keys';
+import { buildCodebookRows, CODEBOOK_HEADER } from './codebook';
+import type { ExportFormat } from './export-files';
 import { toCsvLine } from './csv';
+import {
+  deidentifyRow,
+  describeDeidentify,
+  keepColumns,
+  NOT_DEIDENTIFIED,
+  readRowOwner,
+  type DeidentifyOptions,
+  type Deidentifier,
+} from './deidentify';
+import { HISTORY_COLUMNS, readVersionCells, STORED_HISTORY_COLUMNS } from './history-columns';
+import { writeParquet } from './parquet';
+import type { TypedTable } from './typed-table';
+import { writeXlsx } from './xlsx';
 
-export const EXPORT_FORMATS = ['csv', 'jsonl', 'analysis'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-
-export function isExportFormat(value: unknown): value is ExportFormat {
-  return (EXPORT_FORMATS as readonly unknown[]).includes(value);
-}
+export {
+  EXPORT_FILES,
+  EXPORT_FORMATS,
+  isExportFormat,
+  nameExportFile,
+  type ExportFormat,
+} from './export-files';
 
 /** The examinations an export keeps; the console's download passes the same options. */
 export interface ExportFilter {
@@ -31,6 +51,14 @@ export interface ExportFilter {
   patientId?: string;
   from?: string;
   to?: string;
+}
+
+/** What an export does beyond its filter and format. */
+export interface ExportOptions {
+  /** Replaces or leaves out the identifying values of every row; null exports them as stored. */
+  deidentifier?: Deidentifier | null;
+  /** Every stored version of each examination, oldest first, instead of its current one. */
+  isHistory?: boolean;
 }
 
 /** An examination the export left out, and why. */
@@ -132,6 +160,41 @@ function readRegions(record: Record<string, unknown>): Record<string, unknown> {
   return regions;
 }
 
+/** One stored text to export: the current examination, or one of its versions. */
+interface ExportedText {
+  exam: StoredExamination;
+  recordText: string;
+  receivedAt: string;
+  /** The version and what it adds to the row (history exports only). */
+  version: { number: number; of: HistoryVersion; changedKeys: string[] | null } | null;
+}
+
+/** The texts of one examination: its current one, or every version, oldest first. */
+async function readTexts(
+  repository: Repository,
+  exam: StoredExamination,
+  isHistory: boolean,
+): Promise<ExportedText[]> {
+  if (!isHistory) {
+    return [{ exam, recordText: exam.recordText, receivedAt: exam.receivedAt, version: null }];
+  }
+  const versions = await repository.listHistory(exam.key);
+  return versions.map((v, i) => ({
+    exam,
+    recordText: v.recordText,
+    receivedAt: v.receivedAt,
+    version: {
+      number: i + 1,
+      of: v,
+      changedKeys: i === 0 ? null : listChangedKeyNames(versions[i - 1]!.recordText, v.recordText),
+    },
+  }));
+}
+
+function scoreText(session: ScoringSession, text: ExportedText): Scored {
+  return scoreExamination(session, { ...text.exam, recordText: text.recordText });
+}
+
 /** Today's CSV and JSON Lines: one row per examination in key order, answers as stored. */
 async function* exportStored(
   repository: Repository,
@@ -139,53 +202,86 @@ async function* exportStored(
   format: 'csv' | 'jsonl',
   onLeftOut: (leftOut: LeftOut) => void,
   session: ScoringSession,
+  options: ExportOptions,
 ): AsyncGenerator<string> {
   const out = new Chunker();
+  const d = options.deidentifier ?? null;
+  const isHistory = options.isHistory === true;
+  const identityColumns = keepColumns(
+    [
+      ...IDENTITY_COLUMNS.filter((c) => !isHistory || c !== 'receivedAt'),
+      ...(isHistory ? STORED_HISTORY_COLUMNS : []),
+    ].map((name) => ({ name })),
+    d?.options ?? NOT_DEIDENTIFIED,
+  ).map((c) => c.name);
+  const answerKeys = keepColumns(
+    ANSWER_KEYS.map((name) => ({ name })),
+    d?.options ?? NOT_DEIDENTIFIED,
+  ).map((c) => c.name);
   let scoreKeys: ScoreKey[] | null = null;
   const header = (keys: readonly string[]) =>
     toCsvLine([
-      ...IDENTITY_COLUMNS,
+      ...identityColumns,
       CHECK_COLUMN,
-      ...ANSWER_KEYS,
+      ...answerKeys,
       ...REGION_COLUMNS,
       ...keys.map(toScoreColumn),
     ]);
   for await (const batch of repository.streamExaminations('key')) {
     for (const exam of batch) {
       if (!isExported(exam, filter)) continue;
-      const scored = scoreExamination(session, exam);
-      if (!scored.ok) {
-        onLeftOut({ key: exam.key, receivedAt: exam.receivedAt, reason: scored.reason });
-        continue;
-      }
-      const { patientId: _p, examDate: _d, ...scores } = scored.scores;
-      const identity = {
-        key: exam.key,
-        institutionId: exam.institutionId,
-        physicianId: exam.physicianId,
-        patientId: exam.patientId,
-        examDate: exam.examDate,
-        receivedAt: exam.receivedAt,
-      };
-      const check = checkStored(exam, scored.record);
-      let chunk: string | null;
-      if (format === 'jsonl') {
-        chunk = out.add(JSON.stringify({ identity, check, answers: scored.record, scores }));
-      } else {
-        if (scoreKeys === null) {
-          scoreKeys = Object.keys(scores) as ScoreKey[];
-          out.add(header(scoreKeys));
+      for (const text of await readTexts(repository, exam, isHistory)) {
+        const scored = scoreText(session, text);
+        if (!scored.ok) {
+          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
+          continue;
         }
-        const answers = scored.record;
-        const regions = readRegions(answers);
-        const fields: unknown[] = IDENTITY_COLUMNS.map((c) => identity[c]);
-        fields.push(check);
-        for (const k of ANSWER_KEYS) fields.push(answers[k]);
-        for (const c of REGION_COLUMNS) fields.push(regions[c]);
-        for (const k of scoreKeys) fields.push(scores[k]);
-        chunk = out.add(toCsvLine(fields));
+        const { patientId: _p, examDate: _d, ...scores } = scored.scores;
+        const v = text.version;
+        let identity: Record<string, unknown> = {
+          key: exam.key,
+          institutionId: exam.institutionId,
+          physicianId: exam.physicianId,
+          patientId: exam.patientId,
+          examDate: exam.examDate,
+          ...(v === null
+            ? { receivedAt: exam.receivedAt }
+            : {
+                version: v.number,
+                receivedAt: v.of.receivedAt,
+                source: v.of.source,
+                senderInstitutionId: v.of.institutionId,
+                senderPhysicianId: v.of.physicianId,
+                clientAddress: v.of.clientAddress,
+                userAgent: v.of.userAgent,
+                changedKeys: v.changedKeys === null ? null : v.changedKeys.join(' '),
+              }),
+        };
+        let answers = scored.record;
+        if (d !== null) {
+          const owner = { institutionId: exam.institutionId, patientId: exam.patientId };
+          identity = deidentifyRow(identity, d, owner);
+          answers = deidentifyRow(answers, d, owner);
+        }
+        const check = checkStored({ ...exam, receivedAt: text.receivedAt }, scored.record);
+        let chunk: string | null;
+        if (format === 'jsonl') {
+          chunk = out.add(JSON.stringify({ identity, check, answers, scores }));
+        } else {
+          if (scoreKeys === null) {
+            scoreKeys = Object.keys(scores) as ScoreKey[];
+            out.add(header(scoreKeys));
+          }
+          const regions = readRegions(answers);
+          const fields: unknown[] = identityColumns.map((c) => identity[c]);
+          fields.push(check);
+          for (const k of answerKeys) fields.push(answers[k]);
+          for (const c of REGION_COLUMNS) fields.push(regions[c]);
+          for (const k of scoreKeys) fields.push(scores[k]);
+          chunk = out.add(toCsvLine(fields));
+        }
+        if (chunk !== null) yield chunk;
       }
-      if (chunk !== null) yield chunk;
     }
   }
   if (format === 'csv' && scoreKeys === null) {
@@ -207,36 +303,43 @@ export async function* readAnalysisRows(
   filter: ExportFilter,
   onLeftOut: (leftOut: LeftOut) => void,
   session: ScoringSession,
+  options: Pick<ExportOptions, 'isHistory'> = {},
 ): AsyncGenerator<AnalysisRow> {
+  const isHistory = options.isHistory === true;
   let patient = '';
   let visit = 0;
   let day: StoredExamination[] = [];
-  const flush = function* (): Generator<AnalysisRow> {
+  const flush = async function* (): AsyncGenerator<AnalysisRow> {
     const physicians = new Set(day.map((e) => e.physicianId));
     for (const exam of day) {
       visit += 1;
       if (!isExported(exam, filter)) continue;
-      const scored = scoreExamination(session, exam);
-      if (!scored.ok) {
-        onLeftOut({ key: exam.key, receivedAt: exam.receivedAt, reason: scored.reason });
-        continue;
+      for (const text of await readTexts(repository, exam, isHistory)) {
+        const scored = scoreText(session, text);
+        if (!scored.ok) {
+          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
+          continue;
+        }
+        // Read at once: the models hold this record only until the next one is scored.
+        const row = readAnalysisRow(
+          {
+            key: exam.key,
+            institutionId: exam.institutionId,
+            physicianId: exam.physicianId,
+            patientId: exam.patientId,
+            examDate: exam.examDate,
+            receivedAt: text.receivedAt,
+            visitNumber: visit,
+            isSameDayOtherPhysician: physicians.size > 1,
+            checkFailure: checkStored({ ...exam, receivedAt: text.receivedAt }, scored.record),
+          },
+          scored.record,
+          session.app,
+          scored.scores,
+        );
+        const v = text.version;
+        yield v === null ? row : { ...row, ...readVersionCells(v.of, v.number, v.changedKeys) };
       }
-      yield readAnalysisRow(
-        {
-          key: exam.key,
-          institutionId: exam.institutionId,
-          physicianId: exam.physicianId,
-          patientId: exam.patientId,
-          examDate: exam.examDate,
-          receivedAt: exam.receivedAt,
-          visitNumber: visit,
-          isSameDayOtherPhysician: physicians.size > 1,
-          checkFailure: checkStored(exam, scored.record),
-        },
-        scored.record,
-        session.app,
-        scored.scores,
-      );
     }
     day = [];
   };
@@ -254,31 +357,105 @@ export async function* readAnalysisRows(
   yield* flush();
 }
 
+/**
+ * The analysis table's columns for the options: a history's version columns after `received_at`,
+ * and without the columns de-identification leaves out.
+ */
+export function listAnalysisColumns(
+  isHistory: boolean,
+  deidentify: DeidentifyOptions = NOT_DEIDENTIFIED,
+): AnalysisColumn[] {
+  const at = ANALYSIS_COLUMNS.findIndex((c) => c.name === 'received_at') + 1;
+  const columns = isHistory
+    ? [...ANALYSIS_COLUMNS.slice(0, at), ...HISTORY_COLUMNS, ...ANALYSIS_COLUMNS.slice(at)]
+    : [...ANALYSIS_COLUMNS];
+  return keepColumns(columns, deidentify);
+}
+
+const columnsOf = (options: ExportOptions) =>
+  listAnalysisColumns(
+    options.isHistory === true,
+    options.deidentifier?.options ?? NOT_DEIDENTIFIED,
+  );
+
+/** The analysis rows as the options want them: versions, and de-identified. */
+async function* readExportRows(
+  repository: Repository,
+  filter: ExportFilter,
+  onLeftOut: (leftOut: LeftOut) => void,
+  session: ScoringSession,
+  options: ExportOptions,
+): AsyncGenerator<AnalysisRow> {
+  const d = options.deidentifier ?? null;
+  for await (const row of readAnalysisRows(repository, filter, onLeftOut, session, options)) {
+    const owner = d === null ? null : readRowOwner(row);
+    yield d === null || owner === null ? row : deidentifyRow(row, d, owner);
+  }
+}
+
 /** An analysis cell as CSV text: missing empty, booleans true/false, numbers as cut. */
 function toAnalysisCell(value: AnalysisRow[string] | undefined): unknown {
   return typeof value === 'boolean' ? (value ? 'true' : 'false') : value;
 }
-
-const ANALYSIS_NAMES = ANALYSIS_COLUMNS.map((c) => c.name);
 
 async function* exportAnalysis(
   repository: Repository,
   filter: ExportFilter,
   onLeftOut: (leftOut: LeftOut) => void,
   session: ScoringSession,
+  options: ExportOptions,
 ): AsyncGenerator<string> {
+  const names = columnsOf(options).map((c) => c.name);
   const out = new Chunker();
-  out.add(toCsvLine(ANALYSIS_NAMES));
-  for await (const row of readAnalysisRows(repository, filter, onLeftOut, session)) {
-    const chunk = out.add(toCsvLine(ANALYSIS_NAMES.map((name) => toAnalysisCell(row[name]))));
+  out.add(toCsvLine(names));
+  for await (const row of readExportRows(repository, filter, onLeftOut, session, options)) {
+    const chunk = out.add(toCsvLine(names.map((name) => toAnalysisCell(row[name]))));
     if (chunk !== null) yield chunk;
   }
   yield out.take();
 }
 
+/** The analysis table as XLSX (with its codebook sheet) or Parquet, as bytes. */
+async function* exportTyped(
+  repository: Repository,
+  filter: ExportFilter,
+  format: 'xlsx' | 'parquet',
+  onLeftOut: (leftOut: LeftOut) => void,
+  session: ScoringSession,
+  options: ExportOptions,
+): AsyncGenerator<Uint8Array> {
+  const columns = columnsOf(options);
+  const deidentify = options.deidentifier?.options ?? NOT_DEIDENTIFIED;
+  const table: TypedTable = {
+    columns,
+    rows: readExportRows(repository, filter, onLeftOut, session, options),
+    codebook: { header: CODEBOOK_HEADER, rows: buildCodebookRows(columns, deidentify) },
+  };
+  const bytes = new PassThrough();
+  const write = (output: Writable) =>
+    format === 'xlsx'
+      ? writeXlsx(table, output)
+      : writeParquet(table, output, {
+          'vellora.deidentification': describeDeidentify(deidentify),
+          'vellora.rows': options.isHistory === true ? 'every version' : 'current examinations',
+        });
+  const written = write(bytes).then(
+    () => bytes.end(),
+    (error: unknown) => bytes.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
+  try {
+    for await (const chunk of bytes) yield chunk as Uint8Array;
+  } finally {
+    // A reader that stops early ends the writer too, instead of leaving it waiting on the output.
+    bytes.destroy();
+  }
+  await written;
+}
+
 /**
- * The export file as text chunks. `onLeftOut` hears of every examination that is left out
- * (its text is no JSON object, or the models cannot score it); the rest are all exported.
+ * The export file in chunks: text for csv, jsonl and analysis, bytes for xlsx and parquet.
+ * `onLeftOut` hears of every examination (or version) that is left out (its text is no JSON
+ * object, or the models cannot score it); the rest are all exported.
  */
 export function exportRecords(
   repository: Repository,
@@ -286,15 +463,15 @@ export function exportRecords(
   format: ExportFormat,
   onLeftOut: (leftOut: LeftOut) => void,
   session: ScoringSession,
-): AsyncGenerator<string> {
-  return format === 'analysis'
-    ? exportAnalysis(repository, filter, onLeftOut, session)
-    : exportStored(repository, filter, format, onLeftOut, session);
+  options: ExportOptions = {},
+): AsyncGenerator<string | Uint8Array> {
+  switch (format) {
+    case 'analysis':
+      return exportAnalysis(repository, filter, onLeftOut, session, options);
+    case 'xlsx':
+    case 'parquet':
+      return exportTyped(repository, filter, format, onLeftOut, session, options);
+    default:
+      return exportStored(repository, filter, format, onLeftOut, session, options);
+  }
 }
-
-/** The file name and content type of an export's download. */
-export const EXPORT_FILES: Readonly<Record<ExportFormat, { name: string; type: string }>> = {
-  csv: { name: 'vellora-export.csv', type: 'text/csv; charset=utf-8' },
-  jsonl: { name: 'vellora-export.jsonl', type: 'application/x-ndjson; charset=utf-8' },
-  analysis: { name: 'vellora-analysis.csv', type: 'text/csv; charset=utf-8' },
-};

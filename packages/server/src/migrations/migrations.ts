@@ -139,11 +139,38 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: ['CREATE TABLE installation (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
   },
   {
+    version: 5,
+    name: 'the Idempotency-Key of the save that wrote each version',
+    // Versions stored before this migration keep NULL: their saves carried no key.
+    sqlite: [
+      'ALTER TABLE examination_history ADD COLUMN idempotency_key TEXT',
+      `CREATE INDEX examination_history_idempotency
+         ON examination_history (exam_key, idempotency_key)`,
+    ],
+    postgres: [
+      'ALTER TABLE examination_history ADD COLUMN idempotency_key TEXT',
+      `CREATE INDEX examination_history_idempotency
+         ON examination_history (exam_key, idempotency_key)`,
+    ],
+  },
+  {
     // 5 is the Idempotency-Key's; the numbers only need to be distinct.
     version: 6,
     name: 'birth dates of quarantined records cut to the month, at any depth',
     sqlite: [],
     postgres: [],
     rewriteQuarantineText: cutBirthDates,
+  },
+  {
+    version: 7,
+    name: 'quarantine by sender and time, for its quota and its purges',
+    sqlite: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
+    postgres: [
+      'CREATE INDEX quarantine_address ON quarantine (client_address, received_at)',
+      'CREATE INDEX quarantine_pair ON quarantine (institution_id, physician_id, received_at)',
+    ],
   },
 ];

@@ -9,6 +9,7 @@ import { MissingDatabaseError } from './missing-database';
 import {
   EXAMINATION_ORDER_SQL,
   STREAM_BATCH,
+  toPurgeCondition,
   toQuarantineParameters,
   type ExaminationToSave,
   type HistoryVersion,
@@ -64,7 +65,8 @@ export interface PostgresOptions {
  * Saves several examinations of distinct keys in one statement, so in one transaction: per save,
  * the hold-back check of its address, the pair check, the upsert (which locks the key's row, so concurrent saves of one key queue
  * up) and the history row, written only when the text is new to the key: neither the current
- * text nor an older version re-sent. The final SELECT sees the rows as they were before the
+ * text nor a retry of an older save (the same Idempotency-Key with its text; without a key, any
+ * older version re-sent). The final SELECT sees the rows as they were before the
  * statement, so `was_current` tells unchanged from replayed. Rows are locked in key order, so two
  * processes saving overlapping batches cannot deadlock.
  */
@@ -72,10 +74,10 @@ const SAVE_EXAMINATIONS = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
                          $7::timestamptz[], $8::text[], $9::boolean[], $10::text[], $11::text[],
-                         $12::integer[], $13::bigint[], $14::text[])
+                         $12::integer[], $13::bigint[], $14::text[], $15::text[])
       WITH ORDINALITY AS i(exam_key, institution_id, physician_id, patient_id, exam_date,
         record_text, received_at, source, is_pair_required, client_address, user_agent,
-        hold_max_failures, hold_window_start_after_ms, hold_subject, n)
+        hold_max_failures, hold_window_start_after_ms, hold_subject, idempotency_key, n)
   ), held AS (
     SELECT i.n FROM input i
     WHERE i.hold_max_failures IS NOT NULL AND EXISTS (
@@ -91,22 +93,24 @@ const SAVE_EXAMINATIONS = `
   ), saved AS (
     INSERT INTO examinations
       (exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at)
-    SELECT exam_key, institution_id, physician_id, patient_id, exam_date, record_text, received_at
-    FROM allowed ORDER BY exam_key
+    SELECT a.exam_key, a.institution_id, a.physician_id, a.patient_id, a.exam_date,
+           a.record_text, a.received_at
+    FROM allowed a
+    WHERE NOT EXISTS (SELECT 1 FROM examination_history h
+                      WHERE h.exam_key = a.exam_key AND h.record_text = a.record_text
+                        AND (a.idempotency_key IS NULL OR h.idempotency_key = a.idempotency_key))
+    ORDER BY a.exam_key
     ON CONFLICT (exam_key) DO UPDATE SET
       institution_id = excluded.institution_id, physician_id = excluded.physician_id,
       patient_id = excluded.patient_id, exam_date = excluded.exam_date,
       record_text = excluded.record_text, received_at = excluded.received_at
     WHERE examinations.record_text <> excluded.record_text
-      AND NOT EXISTS (SELECT 1 FROM examination_history h
-                      WHERE h.exam_key = excluded.exam_key
-                        AND h.record_text = excluded.record_text)
     RETURNING exam_key, (xmax = 0) AS is_created
   ), versioned AS (
     INSERT INTO examination_history (exam_key, record_text, received_at, source,
-      institution_id, physician_id, client_address, user_agent)
+      institution_id, physician_id, client_address, user_agent, idempotency_key)
     SELECT a.exam_key, a.record_text, a.received_at, a.source, a.institution_id, a.physician_id,
-           a.client_address, a.user_agent
+           a.client_address, a.user_agent, a.idempotency_key
     FROM allowed a JOIN saved s ON s.exam_key = a.exam_key ORDER BY a.exam_key
   )
   SELECT i.n, h.n IS NOT NULL AS is_held, a.n IS NOT NULL AS is_pair_active, s.is_created,
@@ -286,6 +290,7 @@ export async function openPostgresRepository(
       exams.map((exam) => exam.holdBack?.maxFailures ?? null),
       exams.map((exam) => exam.holdBack?.windowStartAfterMs ?? 0),
       exams.map((exam) => exam.holdBack?.subject ?? null),
+      exams.map((exam) => exam.idempotencyKey ?? null),
     ]);
     return exams.map((_exam, i) => toSaveOutcome(r.rows[i]));
   };
@@ -432,6 +437,7 @@ export async function openPostgresRepository(
         recordText: String(row['record_text']),
         receivedAt: toIso(row['received_at']),
         source: String(row['source']),
+        idempotencyKey: toTextOrNull(row['idempotency_key']),
         ...toSender(row),
       }));
     },
@@ -459,8 +465,38 @@ export async function openPostgresRepository(
     markQuarantineAdmitted: async (id, admittedAt) => {
       await pool.query('UPDATE quarantine SET admitted_at = $1 WHERE id = $2', [admittedAt, id]);
     },
-    purgeQuarantine: async (before) => {
-      const r = await pool.query('DELETE FROM quarantine WHERE received_at < $1', [before]);
+    addQuarantineWithin: async (entry, quota) => {
+      const r = await pool.query<{ id: string }>(
+        `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+           institution_id, physician_id, client_address, user_agent)
+         SELECT $1::text, $2::text, $3::text, $4::timestamptz, $5::text, $6::text, $7::text,
+                $8::text
+         WHERE ($7::text IS NULL OR coalesce((
+                 SELECT sum(octet_length(record_text)) FROM quarantine
+                 WHERE client_address = $7 AND received_at >= $9::timestamptz), 0) + $10::bigint
+                 <= $11::bigint)
+           AND ($5::text IS NULL OR $6::text IS NULL OR coalesce((
+                 SELECT sum(octet_length(record_text)) FROM quarantine
+                 WHERE institution_id = $5 AND physician_id = $6
+                   AND received_at >= $9::timestamptz), 0) + $10::bigint <= $11::bigint)
+         RETURNING id`,
+        [
+          ...toQuarantineParameters(entry),
+          new Date(quota.nowMs - quota.windowMs).toISOString(),
+          Buffer.byteLength(entry.recordText),
+          quota.maxBytes,
+        ],
+      );
+      const id = r.rows[0]?.id;
+      return id === undefined ? null : Number(id);
+    },
+    purgeQuarantine: async (purge) => {
+      const condition = toPurgeCondition(purge, (n) => `$${n}`);
+      if (condition === null) return 0;
+      const r = await pool.query(
+        `DELETE FROM quarantine WHERE ${condition.where}`,
+        condition.parameters,
+      );
       return r.rowCount ?? 0;
     },
     readFailures: async (clientAddress) => {
@@ -492,6 +528,14 @@ export async function openPostgresRepository(
     checkHealth: async () => {
       await pool.query('SELECT 1');
     },
+    checkWrite: async () => {
+      await pool.query(
+        `INSERT INTO installation (name, value) VALUES ('readiness-check', now()::text)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      );
+    },
+    // The database's disk is the database server's: a full one fails the write check.
+    readFreeBytes: async () => null,
     readInstallationValue: async (name, proposed) => {
       await pool.query(
         'INSERT INTO installation (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',

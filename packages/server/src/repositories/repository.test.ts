@@ -9,6 +9,7 @@ function exam(
   key: string,
   recordText: string,
   receivedAt = '2026-01-02T03:04:05.000Z',
+  idempotencyKey: string | null = null,
 ): ExaminationToSave {
   const [institutionId = '', physicianId = '', patientId = '', examDate = ''] = key.split('_');
   return {
@@ -23,8 +24,30 @@ function exam(
     isActivePairRequired: false,
     clientAddress: '10.0.0.7',
     userAgent: 'Mozilla/5.0 (test)',
+    idempotencyKey,
   };
 }
+
+/**
+ * Saves of one examination with their Idempotency-Keys, in the order they reach the server, and
+ * what each must give: A, then B (a typo), then A again to correct it, with late retries of each.
+ */
+const KEYED_SAVES: readonly [text: string, idempotencyKey: string | null, outcome: string][] = [
+  ['{"hb":121}', 'save-1', 'created'],
+  ['{"hb":12.1}', 'save-2', 'updated'],
+  // The first Save retried after the second: B stays current.
+  ['{"hb":121}', 'save-1', 'replayed'],
+  ['{"hb":12.1}', 'save-2', 'unchanged'],
+  // The correction back to A is a Save of its own: a new version, current.
+  ['{"hb":121}', 'save-3', 'updated'],
+  ['{"hb":121}', 'save-3', 'unchanged'],
+  // The typo's Save retried after the correction must not undo it.
+  ['{"hb":12.1}', 'save-2', 'replayed'],
+  // A key is a retry only with its own text; another text under it is a new version.
+  ['{"hb":12.1}', 'save-1', 'updated'],
+  // No key: an older version's text is taken for a retry, as before keys existed.
+  ['{"hb":121}', null, 'replayed'],
+];
 
 const NO_SENDER = { institutionId: null, physicianId: null, clientAddress: null, userAgent: null };
 
@@ -177,6 +200,30 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
     expect(await repository.saveExamination(exam(key, '{"v": 1}'))).toBe('updated');
   });
 
+  it.each(['one by one', 'all at once'])(
+    `${kind.name}: a Save's retry is recognised by its key, a correction back is kept (%s)`,
+    async (arrival) => {
+      const key = `1_2_${arrival === 'one by one' ? 31 : 32}_2020-01-01`;
+      const save = ([text, idempotencyKey]: (typeof KEYED_SAVES)[number]) =>
+        repository.saveExamination(exam(key, text, undefined, idempotencyKey));
+      const outcomes: string[] = [];
+      if (arrival === 'one by one') {
+        for (const step of KEYED_SAVES) outcomes.push(await save(step));
+      } else {
+        outcomes.push(...(await Promise.all(KEYED_SAVES.map(save))));
+      }
+      expect(outcomes).toEqual(KEYED_SAVES.map(([, , outcome]) => outcome));
+      expect((await repository.getExamination(key))?.recordText).toBe('{"hb":12.1}');
+      const history = await repository.listHistory(key);
+      expect(history.map((v) => [v.recordText, v.idempotencyKey])).toEqual([
+        ['{"hb":121}', 'save-1'],
+        ['{"hb":12.1}', 'save-2'],
+        ['{"hb":121}', 'save-3'],
+        ['{"hb":12.1}', 'save-1'],
+      ]);
+    },
+  );
+
   it(`${kind.name}: saves sent together give each the outcome they would give one by one`, async () => {
     // All submitted in one turn, so they share a batch: the engine's group commit must keep the
     // order and every rule of a single save.
@@ -283,7 +330,9 @@ describe.each([createSqliteKind, createPostgresKind])('repository (%o)', (create
       });
     await at('2026-02-27T23:59:59.999Z');
     const kept = await at('2026-02-28T00:00:00.000Z');
-    expect(await repository.purgeQuarantine('2026-02-28T00:00:00.000Z')).toBeGreaterThanOrEqual(1);
+    expect(
+      await repository.purgeQuarantine({ before: '2026-02-28T00:00:00.000Z' }),
+    ).toBeGreaterThanOrEqual(1);
     const left = await repository.listQuarantine();
     expect(left.map((e) => e.id)).toContain(kept);
     expect(left.every((e) => e.receivedAt >= '2026-02-28T00:00:00.000Z')).toBe(true);

@@ -49,6 +49,12 @@ export interface ExaminationToSave extends Sender {
   /** Who stored it: a device through the API, or an administrator admitting a quarantined record. */
   source: 'api' | 'admit';
   /**
+   * The device's id of the Save this request belongs to (its Idempotency-Key header), or null
+   * when it sent none. A key already stored with the same text is a retry of that Save; any other
+   * text is a new version, even one equal to an older version (a correction back to it).
+   */
+  idempotencyKey?: string | null;
+  /**
    * Store only when the record's pair is registered and active, checked in the same statement
    * (one round trip to the database per save).
    */
@@ -66,9 +72,9 @@ export interface HoldBackRule {
 }
 
 /**
- * `unchanged`: the same text was already current, so no version was added; `replayed`: the text
- * is an older version of the key, re-sent (a device retrying a save it had no reply to), so
- * nothing changed and the newer version stays current; `unregistered`: the pair was required to
+ * `unchanged`: the same text was already current, so no version was added; `replayed`: a retry of
+ * an older save (the same Idempotency-Key with the same text; without a key, any text equal to an
+ * older version of the key), so nothing changed and the newer version stays current; `unregistered`: the pair was required to
  * be active and is not, so nothing was stored; `held`: the client address is held back (the save's
  * `holdBack` rule), so nothing was stored.
  */
@@ -85,6 +91,8 @@ export interface HistoryVersion extends Sender {
   /** The pair the version was saved under (null on versions written before it was recorded). */
   institutionId: string | null;
   physicianId: string | null;
+  /** The Idempotency-Key of the save that wrote it (null when it had none). */
+  idempotencyKey: string | null;
 }
 
 /** One throttle count: failed pair checks of an address since the start of its window. */
@@ -132,6 +140,29 @@ export interface QuarantineInput extends Sender {
   physicianId: string | null;
 }
 
+/**
+ * How much one sender may put into the quarantine: record bytes per client address and per pair
+ * within the last `windowMs`. A refusal beyond it is answered but not kept.
+ */
+export interface QuarantineQuota {
+  maxBytes: number;
+  windowMs: number;
+  nowMs: number;
+}
+
+/** Which quarantine entries a purge deletes: all the conditions given hold (at least one). */
+export interface QuarantinePurge {
+  /** Received before this ISO time. */
+  before?: string;
+  /** Received at or after this ISO time. */
+  after?: string;
+  institutionId?: string;
+  physicianId?: string;
+  clientAddress?: string;
+  /** The reason starts with this text. */
+  reason?: string;
+}
+
 /** The statement parameters of a quarantine entry, in column order (both engines use it). */
 export function toQuarantineParameters(entry: QuarantineInput): (string | null)[] {
   return [
@@ -144,6 +175,36 @@ export function toQuarantineParameters(entry: QuarantineInput): (string | null)[
     entry.clientAddress,
     entry.userAgent,
   ];
+}
+
+/**
+ * The WHERE clause of a purge, its values bound (`placeholder(n)` writes the n-th parameter, from
+ * 1); null when the purge names no condition, which would delete everything.
+ */
+export function toPurgeCondition(
+  purge: QuarantinePurge,
+  placeholder: (n: number) => string,
+): { where: string; parameters: string[] } | null {
+  const parameters: string[] = [];
+  const conditions: string[] = [];
+  const bind = (value: string) => {
+    parameters.push(value);
+    return placeholder(parameters.length);
+  };
+  if (purge.before !== undefined) conditions.push(`received_at < ${bind(purge.before)}`);
+  if (purge.after !== undefined) conditions.push(`received_at >= ${bind(purge.after)}`);
+  if (purge.institutionId !== undefined) {
+    conditions.push(`institution_id = ${bind(purge.institutionId)}`);
+  }
+  if (purge.physicianId !== undefined) conditions.push(`physician_id = ${bind(purge.physicianId)}`);
+  if (purge.clientAddress !== undefined) {
+    conditions.push(`client_address = ${bind(purge.clientAddress)}`);
+  }
+  if (purge.reason !== undefined) {
+    // A prefix compared as text, so no character of it is a pattern.
+    conditions.push(`substr(reason, 1, length(${bind(purge.reason)})) = ${bind(purge.reason)}`);
+  }
+  return conditions.length === 0 ? null : { where: conditions.join(' AND '), parameters };
 }
 
 export interface Repository {
@@ -180,11 +241,17 @@ export interface Repository {
   /** Every accepted version of one key, oldest first. */
   listHistory(key: string): Promise<HistoryVersion[]>;
   addQuarantine(entry: QuarantineInput): Promise<number>;
+  /**
+   * Adds the entry unless its client address or its pair already holds `quota.maxBytes` of
+   * record text received within the quota's window (checked in the insert's own statement);
+   * resolves with the new id, or null when it was not kept.
+   */
+  addQuarantineWithin(entry: QuarantineInput, quota: QuarantineQuota): Promise<number | null>;
   /** Quarantined records, oldest first. */
   listQuarantine(): Promise<QuarantineEntry[]>;
   markQuarantineAdmitted(id: number, admittedAt: string): Promise<void>;
-  /** Deletes the quarantine entries received before the ISO time; resolves with their number. */
-  purgeQuarantine(before: string): Promise<number>;
+  /** Deletes the quarantine entries the purge names; resolves with their number. */
+  purgeQuarantine(purge: QuarantinePurge): Promise<number>;
   /** The throttle count of an address, if it has one (it may belong to a window already over). */
   readFailures(clientAddress: string): Promise<FailureCount | undefined>;
   /**
@@ -206,6 +273,10 @@ export interface Repository {
   backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */
   checkHealth(): Promise<void>;
+  /** Resolves once a small write has committed, on the connection saves are written on. */
+  checkWrite(): Promise<void>;
+  /** Free bytes where the database file lies; null where the server cannot see it (PostgreSQL). */
+  readFreeBytes(): Promise<number | null>;
   /**
    * Starts what the first save would otherwise wait for (SQLite's writer thread), for a server
    * about to take requests; commands that only read never start it.

@@ -1,4 +1,4 @@
-// Saving examinations into a SQLite connection: the hold-back and pair checks, the replay rule,
+// Saving examinations into a SQLite connection: the hold-back and pair checks, the retry rule,
 // the upsert and its history row, one save alone or a batch in one transaction. Used on the
 // connection that writes the saves, in the server's writer thread or in the caller's own thread.
 import Database from 'better-sqlite3';
@@ -13,6 +13,20 @@ export function openSqliteDatabase(path: string): Database.Database {
   // Several connections (the server's, its writer's, a CLI command's) may share the file.
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/**
+ * A small write in a transaction of its own (the time of the check in the installation table),
+ * for the readiness check: it fails as a save would on a full disk or a read-only file.
+ */
+export function prepareProbe(db: Database.Database): () => void {
+  const write = db.prepare(
+    `INSERT INTO installation (name, value) VALUES ('readiness-check', ?)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  );
+  return () => {
+    write.run(new Date().toISOString());
+  };
 }
 
 export interface SqliteSaves {
@@ -47,10 +61,14 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
     isInHistory: db.prepare(
       'SELECT 1 FROM examination_history WHERE exam_key = ? AND record_text = ?',
     ),
+    isKeyInHistory: db.prepare(
+      `SELECT 1 FROM examination_history
+       WHERE exam_key = ? AND idempotency_key = ? AND record_text = ?`,
+    ),
     addHistory: db.prepare(
       `INSERT INTO examination_history (exam_key, record_text, received_at, source,
-         institution_id, physician_id, client_address, user_agent)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         institution_id, physician_id, client_address, user_agent, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
 
@@ -76,9 +94,13 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
     }
     const current = s.currentText.get(exam.key) as { record_text: string } | undefined;
     if (current?.record_text === exam.recordText) return 'unchanged';
-    if (current !== undefined && s.isInHistory.get(exam.key, exam.recordText) !== undefined) {
-      return 'replayed';
-    }
+    // With a key only a retry of that very Save is one; without, any older text is taken for one.
+    const idempotencyKey = exam.idempotencyKey ?? null;
+    const isRetry =
+      idempotencyKey === null
+        ? s.isInHistory.get(exam.key, exam.recordText) !== undefined
+        : s.isKeyInHistory.get(exam.key, idempotencyKey, exam.recordText) !== undefined;
+    if (current !== undefined && isRetry) return 'replayed';
     const { changes } = s.upsert.run(
       exam.key,
       exam.institutionId,
@@ -98,6 +120,7 @@ export function prepareSaves(db: Database.Database): SqliteSaves {
       exam.physicianId,
       exam.clientAddress,
       exam.userAgent,
+      idempotencyKey,
     );
     return current === undefined ? 'created' : 'updated';
   });

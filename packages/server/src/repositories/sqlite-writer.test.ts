@@ -16,6 +16,7 @@ function exam(patientId: string, recordText: string): ExaminationToSave {
     source: 'api',
     isActivePairRequired: false,
     clientAddress: null,
+    idempotencyKey: null,
     userAgent: null,
   };
 }

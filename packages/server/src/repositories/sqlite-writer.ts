@@ -6,7 +6,10 @@ import type { ItemResult } from './group-commit';
 import type { ExaminationToSave, SaveOutcome } from './repository';
 
 export type WriterRequest =
-  { type: 'save'; id: number; exams: readonly ExaminationToSave[] } | { type: 'close' };
+  | { type: 'save'; id: number; exams: readonly ExaminationToSave[] }
+  /** A small write on the writer's connection, for the readiness check. */
+  | { type: 'probe'; id: number }
+  | { type: 'close' };
 
 /** An error as it crosses to the server's thread: its name, code and message. */
 export interface WriterError {
@@ -56,6 +59,8 @@ function startThread(path: string): Worker {
 
 export interface SqliteWriter {
   write(exams: readonly ExaminationToSave[]): Promise<ItemResult<SaveOutcome>[]>;
+  /** Resolves once a small write has committed on the writer's connection, as saves do. */
+  probe(): Promise<void>;
   /**
    * Starts the thread if it is not running and resolves once it can write (or has ended), so
    * the first save does not wait for it.
@@ -120,18 +125,23 @@ export function createSqliteWriter(path: string): SqliteWriter {
     return started;
   };
 
+  const send = (request: (id: number) => WriterRequest) =>
+    new Promise<ItemResult<SaveOutcome>[]>((resolve, reject) => {
+      if (isClosed) {
+        reject(new Error('the repository is closed'));
+        return;
+      }
+      thread ??= start();
+      nextId += 1;
+      waiting.set(nextId, { resolve, reject });
+      thread.postMessage(request(nextId));
+    });
+
   return {
-    write: (exams) =>
-      new Promise((resolve, reject) => {
-        if (isClosed) {
-          reject(new Error('the repository is closed'));
-          return;
-        }
-        thread ??= start();
-        nextId += 1;
-        waiting.set(nextId, { resolve, reject });
-        thread.postMessage({ type: 'save', id: nextId, exams } satisfies WriterRequest);
-      }),
+    write: (exams) => send((id) => ({ type: 'save', id, exams })),
+    probe: async () => {
+      await send((id) => ({ type: 'probe', id }));
+    },
     prepare: async () => {
       if (isClosed) return;
       thread ??= start();

@@ -3,14 +3,16 @@
 // commit), so one sync covers them all; a writer thread writes them, so the server's thread never
 // waits for the disk. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit } from './group-commit';
-import { openSqliteDatabase, prepareSaves } from './sqlite-saves';
+import { openSqliteDatabase, prepareProbe, prepareSaves } from './sqlite-saves';
 import { createSqliteWriter } from './sqlite-writer';
 import {
   EXAMINATION_ORDER_SQL,
   STREAM_BATCH,
+  toPurgeCondition,
   toQuarantineParameters,
   type AccessRequest,
   type ExaminationToSave,
@@ -55,6 +57,7 @@ interface HistoryRow extends SenderRow {
   record_text: string;
   received_at: string;
   source: string;
+  idempotency_key: string | null;
 }
 
 function toSender(row: SenderRow) {
@@ -148,7 +151,18 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     ),
     listQuarantine: db.prepare('SELECT * FROM quarantine ORDER BY id'),
     admit: db.prepare('UPDATE quarantine SET admitted_at = ? WHERE id = ?'),
-    purgeQuarantine: db.prepare('DELETE FROM quarantine WHERE received_at < ?'),
+    addQuarantineWithin: db.prepare(
+      `INSERT INTO quarantine (exam_key, record_text, reason, received_at,
+         institution_id, physician_id, client_address, user_agent)
+       SELECT @key, @text, @reason, @receivedAt, @institution, @physician, @address, @agent
+       WHERE (@address IS NULL OR coalesce((
+               SELECT sum(length(CAST(record_text AS BLOB))) FROM quarantine
+               WHERE client_address = @address AND received_at >= @since), 0) + @size <= @max)
+         AND (@institution IS NULL OR @physician IS NULL OR coalesce((
+               SELECT sum(length(CAST(record_text AS BLOB))) FROM quarantine
+               WHERE institution_id = @institution AND physician_id = @physician
+                 AND received_at >= @since), 0) + @size <= @max)`,
+    ),
     readFailures: db.prepare(
       'SELECT failures, window_start_ms FROM access_failures WHERE client_address = ?',
     ),
@@ -212,6 +226,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   // Saves to a file are written by a thread of their own, so the sync to disk does not stop
   // this thread; a private in-memory database has no second connection and is written here.
   const saves = prepareSaves(db);
+  const probe = prepareProbe(db);
   const writer =
     options.isGroupCommit === false || path === ':memory:' ? null : createSqliteWriter(path);
   const groupCommit =
@@ -281,6 +296,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
         recordText: r.record_text,
         receivedAt: r.received_at,
         source: r.source,
+        idempotencyKey: r.idempotency_key,
         ...toSender(r),
       })),
     addQuarantine: async (entry: QuarantineInput) =>
@@ -298,7 +314,29 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     markQuarantineAdmitted: async (id, admittedAt) => {
       s.admit.run(admittedAt, id);
     },
-    purgeQuarantine: async (before) => s.purgeQuarantine.run(before).changes,
+    addQuarantineWithin: async (entry, quota) => {
+      const result = s.addQuarantineWithin.run({
+        key: entry.key,
+        text: entry.recordText,
+        reason: entry.reason,
+        receivedAt: entry.receivedAt,
+        institution: entry.institutionId,
+        physician: entry.physicianId,
+        address: entry.clientAddress,
+        agent: entry.userAgent,
+        since: new Date(quota.nowMs - quota.windowMs).toISOString(),
+        size: Buffer.byteLength(entry.recordText),
+        max: quota.maxBytes,
+      });
+      return result.changes === 0 ? null : Number(result.lastInsertRowid);
+    },
+    purgeQuarantine: async (purge) => {
+      const condition = toPurgeCondition(purge, () => '?');
+      if (condition === null) return 0;
+      return db
+        .prepare(`DELETE FROM quarantine WHERE ${condition.where}`)
+        .run(...condition.parameters).changes;
+    },
     readFailures: async (clientAddress) => {
       const row = s.readFailures.get(clientAddress) as
         { failures: number; window_start_ms: number } | undefined;
@@ -314,6 +352,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     checkHealth: async () => {
       s.health.get();
+    },
+    checkWrite: async () => {
+      if (writer === null) probe();
+      else await writer.probe();
+    },
+    readFreeBytes: async () => {
+      if (path === ':memory:') return null;
+      const stats = await statfs(dirname(path));
+      return stats.bavail * stats.bsize;
     },
     backup: async (file) => {
       await db.backup(file);

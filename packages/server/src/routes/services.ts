@@ -20,7 +20,23 @@ export interface ServicesOptions {
   repository: Repository;
   throttle: AccessThrottle;
   clock: Clock;
+  quarantineQuota: QuarantineQuotaOptions;
 }
+
+/** Bytes of refused record text kept per client address and per pair within a window. */
+export interface QuarantineQuotaOptions {
+  maxBytes: number;
+  windowMs: number;
+}
+
+/**
+ * A flood from one registered pair filled 164 MB in ten seconds; a ward's real refusals are a few
+ * records of about 1.5 KB. One MiB an hour per address and per pair keeps hundreds of them.
+ */
+export const DEFAULT_QUARANTINE_QUOTA: QuarantineQuotaOptions = {
+  maxBytes: 1024 * 1024,
+  windowMs: 60 * 60_000,
+};
 
 export const INVALID_IDS = 'Invalid institution or physician ID.';
 export const NOT_FOUND = 'No examination has been found.';
@@ -75,7 +91,7 @@ export function describeQueryFault(fault: {
  * What one save did, for its single log line: the outcome and the key, which the line names
  * only by its opaque id.
  */
-export type SaveLogOutcome = 'stored' | 'unchanged' | 'refused' | 'quarantined';
+export type SaveLogOutcome = 'stored' | 'unchanged' | 'refused' | 'quarantined' | 'not kept';
 const saveLogs = new WeakMap<FastifyRequest, { outcome: SaveLogOutcome; key?: string }>();
 
 /** The outcome a save request had, when it was one. */
@@ -105,6 +121,22 @@ export function readSender(request: FastifyRequest): Sender {
     clientAddress: normaliseAddress(request.ip),
     userAgent: typeof agent === 'string' && agent !== '' ? agent.slice(0, MAX_USER_AGENT) : null,
   };
+}
+
+/** Longest Idempotency-Key taken; the app sends a UUID (36 characters). */
+export const MAX_IDEMPOTENCY_KEY = 128;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
+export const BAD_IDEMPOTENCY_KEY = `The Idempotency-Key header must be given once, as 1 to ${MAX_IDEMPOTENCY_KEY} visible ASCII characters.`;
+
+/**
+ * The save's Idempotency-Key: null when the request has none, undefined when it is malformed
+ * (given twice, empty, too long, or with spaces or other than visible ASCII).
+ */
+export function readIdempotencyKey(request: FastifyRequest): string | null | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return undefined;
+  return value.length <= MAX_IDEMPOTENCY_KEY && IDEMPOTENCY_KEY.test(value) ? value : undefined;
 }
 
 /** The record's pair when it names one in ID form, registered or not. */
@@ -149,7 +181,19 @@ const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered' | 'held'>, SaveL
 export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ServicesOptions;
 }> = async (app, options) => {
-  const { repository, throttle, clock } = options;
+  const { repository, throttle, clock, quarantineQuota } = options;
+  // The quota's log line is written once per address or pair and window, not once per refusal.
+  const quotaLogged = new Map<string, number>();
+  const logQuotaOnce = (request: FastifyRequest, subject: string): void => {
+    const t = clock.now().getTime();
+    if ((quotaLogged.get(subject) ?? 0) > t) return;
+    for (const [key, until] of quotaLogged) if (until <= t) quotaLogged.delete(key);
+    quotaLogged.set(subject, t + quarantineQuota.windowMs);
+    request.log.warn(
+      { clientAddress: readSender(request).clientAddress, quotaBytes: quarantineQuota.maxBytes },
+      'quarantine quota reached: further refused records of this sender are answered, not kept',
+    );
+  };
 
   /**
    * Whether the pair may act, decided in one statement with the throttle counts: the hold when
@@ -221,6 +265,11 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       saveLogs.set(request, { outcome: 'refused' });
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
+    const idempotencyKey = readIdempotencyKey(request);
+    if (idempotencyKey === undefined) {
+      saveLogs.set(request, { outcome: 'refused' });
+      return reply.code(400).send({ message: BAD_IDEMPOTENCY_KEY });
+    }
     const sender = readSender(request);
     // Strict: a key given twice is refused (the checks would see one value, the stored text
     // both). The record is kept as received anyway.
@@ -243,15 +292,23 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
         );
       }
       if (hold !== null) return hold;
-      await repository.addQuarantine({
-        key: key ?? null,
-        recordText: cutBirthDates(text),
-        reason,
-        receivedAt,
-        ...pair,
-        ...sender,
+      const id = await repository.addQuarantineWithin(
+        {
+          key: key ?? null,
+          // PostgreSQL keeps no NUL in a text: written as JSON writes it, on both engines alike.
+          recordText: cutBirthDates(text).replaceAll('\u0000', '\\u0000'),
+          reason,
+          receivedAt,
+          ...pair,
+          ...sender,
+        },
+        { ...quarantineQuota, nowMs: clock.now().getTime() },
+      );
+      if (id === null) logQuotaOnce(request, subjects.address);
+      saveLogs.set(request, {
+        outcome: id === null ? 'not kept' : 'quarantined',
+        ...(key === undefined ? {} : { key }),
       });
-      saveLogs.set(request, { outcome: 'quarantined', ...(key === undefined ? {} : { key }) });
       return null;
     };
 
@@ -283,6 +340,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       source: 'api',
       isActivePairRequired: true,
       holdBack: throttle.getHoldBackRule(getThrottleSubjects(request)),
+      idempotencyKey,
       ...sender,
     });
     if (outcome === 'held') {
