@@ -12,6 +12,7 @@ import { VelloraApp } from './pages/vellora-app';
 import {
   ExaminationSelectionPage,
   LoginPage,
+  NewExaminationPage,
   openAgreed,
   StartPage,
   startNewExamination,
@@ -237,6 +238,36 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     await app.page.close({ runBeforeUnload: true });
     await app.page.waitForEvent('close');
     expect(dialogs).toEqual(['beforeunload']);
+    expect(app.serviceCalls).not.toContain('setExamination');
+  });
+
+  it('a disease-monitoring draft left on the first page is taken up there, entries shown', async () => {
+    const context = await openContext(device);
+    const app = new VelloraApp(await context.newPage());
+    await openAgreed(app, suite.server.url);
+    const start = new StartPage(app);
+    await start.chooseDiseaseMonitoring();
+    await start.continue();
+    await app.waitForPage('newExaminationView');
+    const form = new NewExaminationPage(app);
+    await form.fill({ gender: 'Female', birthDate: '2012-04-19', weight: '27.5' });
+    // Written once both entries are in it.
+    await expect
+      .poll(async () =>
+        (await storedDrafts(app)).some((d) => d.includes('2012-04-19') && d.includes('27.5')),
+      )
+      .toBe(true);
+    await app.reload();
+    await app.waitForPage('researchSelectionScreen');
+    const offer = await app.waitForPopup('draft-offer-popup');
+    expect(await offer.locator('#draft-offer-question').textContent()).toMatch(
+      /^Continue the examination from \d\d:\d\d\?$/,
+    );
+    await app.answerPopup('draft-offer-popup', 'Continue');
+    await app.waitForPage('newExaminationView');
+    expect(await form.fieldText('weight-entry')).toBe('27.5');
+    const birthDate = device.name === 'Android' ? 'birthDate' : 'birthDatePicker';
+    expect(await form.fieldText(birthDate)).toBe('2012-04-19');
     expect(app.serviceCalls).not.toContain('setExamination');
   });
 
