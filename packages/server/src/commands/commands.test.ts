@@ -524,8 +524,42 @@ describe('serve settings', () => {
     [['--trust-proxy', '10.0.0.0/33'], /trust-proxy/],
     [['--trust-proxy', '0'], /trust-proxy must be 1 to 32/],
     [['--host-names', 'http://research.example.org'], /host-names takes host names/],
+    [['--login-max-failures', '10', '--login-address-max-failures', '5'], /must be 10 to/],
+    [['--quarantine-quota', 'lots'], /quarantine-quota must be a whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseServeSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('hardening settings', () => {
+  it.each([
+    [[], { loginMaxFailures: 10, loginAddressMaxFailures: 50, quarantineQuotaBytes: 1048576 }],
+    [['--login-max-failures', '4'], { loginMaxFailures: 4, loginAddressMaxFailures: 20 }],
+    [['--login-address-max-failures', '200'], { loginAddressMaxFailures: 200 }],
+    [['--quarantine-quota', '0'], { quarantineQuotaBytes: 0 }],
+    [[], { isForwardedHostTrusted: false, isMetricsServed: false }],
+    [
+      ['--trust-forwarded-host', '--metrics'],
+      { isForwardedHostTrusted: true, isMetricsServed: true },
+    ],
+  ])('%j reads as %o', (argv, expected) => {
+    expect(parseServeSettings(argv, {})).toMatchObject(expected);
+  });
+
+  it('reads them from the environment too', () => {
+    expect(
+      parseServeSettings([], {
+        VELLORA_LOGIN_ADDRESS_MAX_FAILURES: '70',
+        VELLORA_QUARANTINE_QUOTA: '4096',
+        VELLORA_TRUST_FORWARDED_HOST: '1',
+        VELLORA_METRICS: 'yes',
+      }),
+    ).toMatchObject({
+      loginAddressMaxFailures: 70,
+      quarantineQuotaBytes: 4096,
+      isForwardedHostTrusted: true,
+      isMetricsServed: true,
+    });
   });
 });
 
