@@ -279,6 +279,20 @@ describe.each([createSqliteKind, createPostgresKind])(
         userAgent: null,
         idempotencyKey: null,
       });
+      // Stored before a key given twice was refused: flagged by the export, and kept.
+      await repository.saveExamination({
+        key: '12_345_903_2013-08-22',
+        institutionId: '12',
+        physicianId: '345',
+        patientId: '903',
+        examDate: '2013-08-22',
+        recordText: buildRecordText({ ...id, patientId: '903' }).replace('{', '{"mood":5,'),
+        receivedAt: '2020-01-01T00:00:00.000Z',
+        source: 'api',
+        isActivePairRequired: false,
+        clientAddress: null,
+        userAgent: null,
+      });
       await app.close();
       await repository.close();
     });
@@ -366,6 +380,7 @@ describe.each([createSqliteKind, createPostgresKind])(
       expect(rows.map((r) => [r.identity.key, r.check])).toEqual([
         [KEY, null],
         ['12_345_902_2013-08-22', 'mood must be from 0 to 100 (or -1)'],
+        ['12_345_903_2013-08-22', 'the record gives the key mood twice'],
       ]);
     });
 
@@ -464,6 +479,7 @@ describe.each([createSqliteKind, createPostgresKind])(
         expect((await copy.listExaminations()).map((e) => e.key)).toEqual([
           KEY,
           '12_345_902_2013-08-22',
+          '12_345_903_2013-08-22',
         ]);
         await copy.close();
         expect((await run(['backup', file, '--database', database])).err).toMatch(/exists already/);
