@@ -799,7 +799,8 @@ describe('what operators see', () => {
       /vellora_request_duration_seconds_count\{route="\/services\/login",status="2xx"\} 2/,
     );
     // No patient ID or query in any label.
-    expect(text).not.toMatch(/9001|9002|pID=/);
+    // (Node's own figures may hold any digits; labels are what could carry an ID.)
+    expect(text).not.toMatch(/\{[^}]*(9001|9002|pID=)[^}]*\}/);
     expect((await app.inject({ url: '/metrics', remoteAddress: '10.0.0.1' })).statusCode).toBe(404);
     await app.close();
     const off = await buildApp({ repository });
