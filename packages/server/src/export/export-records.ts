@@ -10,6 +10,7 @@ import {
   RECORD_KEYS,
   SKIN_INVOLVEMENT_KEYS,
   readAnalysisRow,
+  readRecordText,
   readStoredRecordText,
   validateRecord,
   type AnalysisColumn,
@@ -129,6 +130,9 @@ function scoreExamination(session: ScoringSession, exam: StoredExamination): Sco
 
 /** Why the stored record fails today's check (as of the day it arrived), or null. */
 function checkStored(exam: StoredExamination, record: Record<string, unknown>): string | null {
+  // Stored before a key given twice was refused: read as the last of each, and flagged.
+  const reading = readRecordText(exam.recordText);
+  if (!reading.ok && reading.fault === 'duplicate-key') return reading.reason;
   const checked = validateRecord(record, new Date(exam.receivedAt));
   return checked.ok ? null : checked.reason;
 }
