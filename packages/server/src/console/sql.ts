@@ -20,6 +20,8 @@ export interface SqlQueries {
 
 /** The statements of a SQLite connection, answered at once. */
 export interface SqlQueriesNow {
+  /** A statement of the schema (CREATE, ALTER, DROP), run as it stands. */
+  exec(statement: string): void;
   all(statement: string, params?: readonly SqlValue[]): SqlRow[];
   get(statement: string, params?: readonly SqlValue[]): SqlRow | undefined;
   run(statement: string, params?: readonly SqlValue[]): number;
@@ -89,6 +91,9 @@ function openSqliteSql(path: string): Sql {
     },
   };
   const queriesNow: SqlQueriesNow = {
+    exec: (statement) => {
+      db.exec(statement);
+    },
     all: (statement, params = []) => prepare(statement).all(...bind(params)) as SqlRow[],
     get: (statement, params = []) => prepare(statement).get(...bind(params)) as SqlRow | undefined,
     run: (statement, params = []) => prepare(statement).run(...bind(params)).changes,
