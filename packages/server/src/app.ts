@@ -19,6 +19,7 @@ import { registerCors } from './cors';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
 import { normaliseAddress } from './client-address';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE, DEFAULT_QUARANTINE_QUOTA } from './defaults';
 import { readLogSecret, toLogKeyId } from './log-key';
 import { registerMetrics } from './metrics';
 import {
@@ -29,7 +30,6 @@ import {
 } from './readiness';
 import type { Repository } from './repositories/repository';
 import {
-  DEFAULT_QUARANTINE_QUOTA,
   describeQueryFault,
   getSaveLog,
   registerServices,
@@ -43,16 +43,6 @@ import {
   readRequestHost,
   registerSecurityHeaders,
 } from './security';
-
-/**
- * Largest request body: a record is about 1.5 KB (2.5 KB with every value at its longest), so
- * 16 KB leaves a generous margin and keeps a refused body from costing much quarantine.
- */
-export const DEFAULT_BODY_LIMIT = 16 * 1024;
-export const DEFAULT_LOGIN_THROTTLE: AccessThrottleOptions = {
-  maxFailures: 10,
-  windowMs: 15 * 60_000,
-};
 
 /** Socket limits: a client that trickles its request or idles on a connection is let go. */
 export const TIME_OUTS = {

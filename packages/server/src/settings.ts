@@ -5,8 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
-import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
-import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE, DEFAULT_QUARANTINE_QUOTA } from './defaults';
 
 export interface ServeSettings {
   port: number;

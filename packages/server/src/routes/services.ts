@@ -31,15 +31,6 @@ export interface QuarantineQuotaOptions {
   windowMs: number;
 }
 
-/**
- * A flood from one registered pair filled 164 MB in ten seconds; a ward's real refusals are a few
- * records of about 1.5 KB. One MiB an hour per address and per pair keeps hundreds of them.
- */
-export const DEFAULT_QUARANTINE_QUOTA: QuarantineQuotaOptions = {
-  maxBytes: 1024 * 1024,
-  windowMs: 60 * 60_000,
-};
-
 export const INVALID_IDS = 'Invalid institution or physician ID.';
 export const NOT_FOUND = 'No examination has been found.';
 export const UNREGISTERED_REASON = 'the institution and physician IDs are not a registered pair';
