@@ -607,6 +607,10 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     const [list] = await auditOf('actor=vic&action=view%20list');
     expect(list!.patientIds.sort()).toEqual(['555', '777', '888']);
     expect(await auditOf('patient=88')).toEqual([]);
+    // Reading the log for a patient is written too.
+    const [read] = await auditOf('action=view%20audit&patient=888');
+    expect(read).toMatchObject({ actor: MANAGER.name, patientIds: ['888'] });
+    expect(read!.target).toMatch(/^actor=vic patientId=888; page 1$/);
     const [exportEntry] = await auditOf('action=export&patient=777');
     expect(exportEntry).toMatchObject({
       actor: 'vic',

@@ -53,6 +53,13 @@ function readAuditFilter(query: {
   };
 }
 
+function describeAuditFilter(filter: AuditFilter): string {
+  const parts = Object.entries(filter)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${String(v)}`);
+  return parts.length === 0 ? 'whole log' : parts.join(' ');
+}
+
 const AUDIT_COLUMNS = [
   'id',
   'at',
@@ -82,6 +89,13 @@ export function registerAuditRoutes(app: ConsoleApp, context: ConsoleContext): v
       const page = request.query.page ?? 1;
       const filter = readAuditFilter(request.query);
       const { total, entries } = await store.listAudit(filter, (page - 1) * size, size);
+      // Reading the log is a read too: written after the page is taken, so it shows next time.
+      await context.audit(request, {
+        action: 'view audit',
+        target: `${describeAuditFilter(filter)}; page ${page}`,
+        outcome: `${entries.length} of ${total} shown`,
+        patientIds: filter.patientId === undefined ? [] : [filter.patientId],
+      });
       return { total, page, size, entries };
     },
   );
@@ -109,13 +123,9 @@ export function registerAuditRoutes(app: ConsoleApp, context: ConsoleContext): v
       }
       await context.audit(request, {
         action: 'audit download',
-        target: `${format} ${
-          Object.entries(filter)
-            .filter(([, v]) => v !== undefined)
-            .map(([k, v]) => `${k}=${String(v)}`)
-            .join(' ') || 'whole log'
-        }`,
+        target: `${format} ${describeAuditFilter(filter)}`,
         outcome: `${total} entries`,
+        patientIds: filter.patientId === undefined ? [] : [filter.patientId],
       });
       return reply
         .header(
