@@ -676,8 +676,10 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-disposition']).toContain('vellora-audit.csv');
     const lines = reply.body.trim().split('\n');
-    expect(lines[0]).toBe('id,at,actor,action,target,outcome,address,userAgent');
+    expect(lines[0]).toBe('id,at,actor,action,target,outcome,address,userAgent,patientIds,hash');
     expect(lines.slice(1).every((l) => l.includes(',view course,'))).toBe(true);
+    // Each line ends in its patient IDs and its link of the chain.
+    expect(lines.slice(1).every((l) => /,[0-9]+,[0-9a-f]{64}$/.test(l))).toBe(true);
     const ids = lines.slice(1).map((l) => Number(l.split(',')[0]));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.length).toBeGreaterThan(0);
