@@ -543,7 +543,12 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     ['/console/api/examinations?page=0', 'page must be a whole number from 1'],
     ['/console/api/examinations?patient=1&patient=2', 'patient must be given once'],
     ['/console/api/patient?institution=12', 'the query lacks patient'],
-    ['/console/api/export?format=xlsx2', 'format must be csv or jsonl'],
+    [
+      '/console/api/export?format=xlsx2',
+      'format must be one of csv, jsonl, analysis, xlsx, parquet',
+    ],
+    ['/console/api/codebook?format=pdf', 'format must be csv or datapackage'],
+    ['/console/api/quarantine?reason=other', 'reason must be pair or content'],
     ['/console/api/quarantine?state=gone', 'state must be waiting, admitted or dismissed'],
     [
       '/console/api/audit?from=yesterday',
