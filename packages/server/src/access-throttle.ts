@@ -86,6 +86,8 @@ export function createAccessThrottle(
   repository: Pick<Repository, 'checkAccess' | 'sweepFailures'>,
   options: AccessThrottleOptions,
   clock: Clock,
+  /** Told once each time a device, address or pair becomes held back (in this process). */
+  onHold: (hold: Hold & { subject: string }) => void = () => undefined,
 ): AccessThrottle {
   const limits: Required<AccessThrottleOptions> = {
     maxFailures: options.maxFailures,
@@ -123,6 +125,9 @@ export function createAccessThrottle(
       const end = count.windowStartMs + limits.windowMs;
       if (end <= t) return;
       const isHeldNext = count.failures >= check.max;
+      if (isHeldNext && knownWait(check.subject, t) === 0) {
+        onHold({ subject: check.subject, limit: check.limit, waitMs: end - t });
+      }
       if (isHeldNext) heldUntil.set(check.subject, end);
       const isHeldNow = isCounted ? count.failures > check.max : isHeldNext;
       if (isHeldNow && (hold === null || end - t > hold.waitMs)) {

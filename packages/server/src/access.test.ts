@@ -317,6 +317,29 @@ describe('what a browser on another site may do', () => {
   });
 
   it.each([
+    [false, 'evil.example', '127.0.0.1', 403],
+    [false, '127.0.0.1', 'evil.example', 200],
+    [true, 'evil.example', '127.0.0.1', 200],
+    [true, '127.0.0.1', 'evil.example', 403],
+  ])(
+    'behind a trusted proxy, X-Forwarded-Host trusted %s: Host %s, forwarded %s answers %i',
+    async (isTrusted, host, forwardedHost, status) => {
+      const proxied = await buildApp({
+        repository,
+        trustProxy: ['10.9.0.0/16'],
+        trustForwardedHost: isTrusted,
+      });
+      const reply = await proxied.inject({
+        url: '/services/login?iID=12&pID=345',
+        remoteAddress: '10.9.0.5',
+        headers: { host, 'x-forwarded-host': forwardedHost, 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(reply.statusCode).toBe(status);
+      await proxied.close();
+    },
+  );
+
+  it.each([
     ['DELETE', '/services/setExamination', 'POST'],
     ['PUT', '/services/login', 'GET, HEAD'],
     ['POST', '/services/ping', 'GET, HEAD'],
@@ -702,5 +725,94 @@ describe.each([createSqliteKind, createPostgresKind])('the quarantine quota (%o)
     expect(reply.statusCode).toBe(400);
     const entry = (await repository.listQuarantine()).at(-1)!;
     expect(entry.recordText).toBe('{"patientId":"1\\u0000"');
+  });
+});
+
+describe('what operators see', () => {
+  const kind = createSqliteKind();
+  let repository: Repository;
+  beforeAll(async () => {
+    await kind.setUp();
+    repository = await kind.open(await kind.createDatabase());
+    await repository.addPhysician(PAIR.institutionId, PAIR.physicianId);
+  });
+  afterAll(async () => {
+    await repository.close();
+    await kind.tearDown();
+  });
+
+  const capture = () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    return { lines, logger: pino(stream) };
+  };
+
+  it('metrics at /metrics for this machine only, with saves, refusals, bytes, holds and batches', async () => {
+    const app = await buildApp({
+      repository,
+      clock: new FixedClock('2026-03-01T10:00:00.000Z'),
+      loginThrottle: { maxFailures: 2, windowMs: 60_000 },
+      metrics: true,
+    });
+    await save(app, buildRecordText({ ...ID, patientId: '9001' }));
+    await save(app, buildRecordText({ ...ID, patientId: '9002' }, { mood: 1000 }));
+    for (let i = 0; i < 3; i += 1) await login(app, '9', '10.40.0.1');
+    const reply = await app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' });
+    expect(reply.statusCode).toBe(200);
+    const text = reply.body;
+    for (const line of [
+      'vellora_saves_total{outcome="stored"} 1',
+      'vellora_saves_total{outcome="quarantined"} 1',
+      'vellora_refusals_total{kind="value"} 1',
+      'vellora_throttle_holds_total{limit="device"} 1',
+      'vellora_save_batch_size_count 1',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text).toMatch(/vellora_quarantine_bytes_total\{kept="yes"\} [1-9][0-9]+/);
+    expect(text).toMatch(
+      /vellora_request_duration_seconds_count\{route="\/services\/login",status="2xx"\} 2/,
+    );
+    // No patient ID or query in any label.
+    expect(text).not.toMatch(/9001|9002|pID=/);
+    expect((await app.inject({ url: '/metrics', remoteAddress: '10.0.0.1' })).statusCode).toBe(404);
+    await app.close();
+    const off = await buildApp({ repository });
+    expect((await off.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).statusCode).toBe(
+      404,
+    );
+    await off.close();
+  });
+
+  it('log lines carry the client address and ids no other process gives; a hold is one line', async () => {
+    const first = capture();
+    const second = capture();
+    const apps = [
+      await buildApp({
+        repository,
+        logger: first.logger,
+        loginThrottle: { maxFailures: 2, windowMs: 60_000 },
+      }),
+      await buildApp({ repository, logger: second.logger }),
+    ];
+    for (let i = 0; i < 6; i += 1) await login(apps[0]!, '9', '::ffff:10.41.0.1');
+    await login(apps[1]!, '345', '10.41.0.2');
+    const entries = [...first.lines, ...second.lines].map((line) => JSON.parse(line));
+    const requests = entries.filter((entry) => entry.msg === 'request');
+    expect(requests.map((entry) => entry.clientAddress)).toEqual([
+      ...Array(6).fill('10.41.0.1'),
+      '10.41.0.2',
+    ]);
+    const ids = requests.map((entry) => entry.reqId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(String(ids[0]).split('-')[0]).not.toBe(String(ids[6]).split('-')[0]);
+    const holds = entries.filter((entry) => entry.msg === 'held back');
+    expect(holds).toEqual([expect.objectContaining({ limit: 'device', retryAfter: 60 })]);
+    for (const app of apps) await app.close();
   });
 });

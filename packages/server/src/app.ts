@@ -1,6 +1,7 @@
 // Builds the research server: the /services/ operations, the health check, CORS, host and origin
 // checks, security headers, limits and time-outs, JSON errors and the app's built files at /.
 // Builds only; server.ts listens. Never logs a record, a query or a body.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -17,7 +18,10 @@ import Fastify, {
 import { registerCors } from './cors';
 import { registerConsole } from './console/plugin';
 import { createAccessThrottle, type AccessThrottleOptions } from './access-throttle';
+import { normaliseAddress } from './client-address';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE, DEFAULT_QUARANTINE_QUOTA } from './defaults';
 import { readLogSecret, toLogKeyId } from './log-key';
+import { registerMetrics } from './metrics';
 import {
   DEFAULT_READINESS,
   registerReadiness,
@@ -26,7 +30,6 @@ import {
 } from './readiness';
 import type { Repository } from './repositories/repository';
 import {
-  DEFAULT_QUARANTINE_QUOTA,
   describeQueryFault,
   getSaveLog,
   registerServices,
@@ -37,18 +40,9 @@ import {
   WRONG_ORIGIN,
   isHostAccepted,
   isOriginAllowed,
+  readRequestHost,
   registerSecurityHeaders,
 } from './security';
-
-/**
- * Largest request body: a record is about 1.5 KB (2.5 KB with every value at its longest), so
- * 16 KB leaves a generous margin and keeps a refused body from costing much quarantine.
- */
-export const DEFAULT_BODY_LIMIT = 16 * 1024;
-export const DEFAULT_LOGIN_THROTTLE: AccessThrottleOptions = {
-  maxFailures: 10,
-  windowMs: 15 * 60_000,
-};
 
 /** Socket limits: a client that trickles its request or idles on a connection is let go. */
 export const TIME_OUTS = {
@@ -69,6 +63,13 @@ export const TIME_OUTS = {
 };
 
 const readinessOf = new WeakMap<FastifyInstance, Readiness>();
+
+/** Request ids such as "k3Jx9Q-41": this process's random prefix and its request count. */
+function createRequestIds(): () => string {
+  const prefix = randomBytes(6).toString('base64url');
+  let count = 0;
+  return () => `${prefix}-${(count += 1).toString(36)}`;
+}
 
 /** The app's readiness: what /readyz answers, and the switch a stopping server turns. */
 export function getReadiness(app: FastifyInstance): Readiness {
@@ -97,12 +98,19 @@ export interface AppOptions {
   logger?: boolean | 'errors' | FastifyBaseLogger;
   /** What /readyz checks, when not the defaults. */
   readiness?: Partial<ReadinessOptions>;
+  /** Serve Prometheus metrics at /metrics, to this machine (loopback peers) only. */
+  metrics?: boolean;
   https?: { cert: Buffer; key: Buffer } | null;
   /**
    * The proxies in front of the server (addresses, CIDR ranges, or a hop count): the client address
    * is the first X-Forwarded-For entry from the right that is not one of them. Null: no proxy.
    */
   trustProxy?: readonly string[] | number | null;
+  /**
+   * Believe X-Forwarded-Host from the trusted proxies in the Host and Origin checks; by default
+   * they use the request's own Host header.
+   */
+  trustForwardedHost?: boolean;
   /**
    * Names a plain-HTTP request may give as its Host, beside IP addresses, localhost and the names
    * of the CORS origins.
@@ -167,6 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // carry the path alone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Ids unique across processes and restarts: a random prefix per process, then a count.
+    genReqId: createRequestIds(),
     // While stopping, requests still arriving on open connections are answered as usual (with
     // Connection: close), not with Fastify's own 503 body.
     return503OnClosing: false,
@@ -215,6 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         {
           method: request.method,
           path,
+          clientAddress: normaliseAddress(request.ip),
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
           ...(save === undefined ? {} : { outcome: save.outcome, keyId }),
@@ -240,6 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (name) => name.toLowerCase(),
     ),
   );
+  const isForwardedHostTrusted = options.trustForwardedHost === true;
   // First, so that every reply carries the headers, refusals too.
   await registerSecurityHeaders(app, {
     appDir: options.appDir ?? null,
@@ -253,7 +265,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // there; otherwise done() lets it go on.
   app.addHook('onRequest', (request, reply, done) => {
     // Under TLS the certificate's name already ties the request to this server.
-    if (!isHttps && !isHostAccepted(request.host, hostNames)) {
+    if (!isHttps && !isHostAccepted(readRequestHost(request, isForwardedHostTrusted), hostNames)) {
       reply.code(403).send({ message: WRONG_HOST });
       return;
     }
@@ -261,7 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (
       typeof origin === 'string' &&
       request.url.startsWith('/services/') &&
-      !isOriginAllowed(request, origin, allowed)
+      !isOriginAllowed(request, origin, allowed, isForwardedHostTrusted)
     ) {
       reply.code(403).send({ message: WRONG_ORIGIN });
       return;
@@ -269,7 +281,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  registerCors(app, (request, origin) => isOriginAllowed(request, origin, allowed));
+  registerCors(app, (request, origin) =>
+    isOriginAllowed(request, origin, allowed, isForwardedHostTrusted),
+  );
 
   app.setErrorHandler((error: ClientError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -293,13 +307,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ message: 'Not found.' });
   });
 
+  const metrics = registerMetrics(app, options.metrics === true);
   await app.register(registerServices, {
     prefix: '/services',
     repository: options.repository,
+    metrics,
     throttle: createAccessThrottle(
       options.repository,
       options.loginThrottle ?? DEFAULT_LOGIN_THROTTLE,
       clock,
+      (hold) => {
+        metrics.holds.inc({ limit: hold.limit });
+        // The device id is random and names no one; a pair's subject holds only its IDs.
+        app.log.warn(
+          { held: hold.subject, limit: hold.limit, retryAfter: Math.ceil(hold.waitMs / 1000) },
+          'held back',
+        );
+      },
     ),
     clock,
     quarantineQuota: options.quarantineQuota ?? DEFAULT_QUARANTINE_QUOTA,

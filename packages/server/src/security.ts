@@ -28,9 +28,23 @@ export function isHostAccepted(host: string | undefined, names: ReadonlySet<stri
   return isIP(name) !== 0 || name === 'localhost' || names.has(name);
 }
 
+/**
+ * The host the request names: its own Host header; X-Forwarded-Host (from a trusted proxy) only
+ * when `isForwardedHostTrusted`, so a client cannot name another host through a proxy that
+ * passes the header on (a rebinding name could otherwise read records).
+ */
+export function readRequestHost(
+  request: FastifyRequest,
+  isForwardedHostTrusted = false,
+): string | undefined {
+  if (isForwardedHostTrusted) return request.host;
+  const host = request.headers.host;
+  return typeof host === 'string' ? host : undefined;
+}
+
 /** The origin the request reached: the app's own origin when a browser page of it calls. */
-export function getOwnOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+export function getOwnOrigin(request: FastifyRequest, isForwardedHostTrusted = false): string {
+  return `${request.protocol}://${readRequestHost(request, isForwardedHostTrusted) ?? ''}`;
 }
 
 /** An Origin may call the API when it is the server's own or one of the configured ones. */
@@ -38,8 +52,11 @@ export function isOriginAllowed(
   request: FastifyRequest,
   origin: string,
   allowed: ReadonlySet<string>,
+  isForwardedHostTrusted = false,
 ): boolean {
-  return allowed.size > 0 ? allowed.has(origin) : origin === getOwnOrigin(request);
+  return allowed.size > 0
+    ? allowed.has(origin)
+    : origin === getOwnOrigin(request, isForwardedHostTrusted);
 }
 
 /** What `read` makes of a file, read again only when the file changed; [] while it is missing. */

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 import { buildApp, getReadiness } from './app';
-import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
+import { DEFAULT_QUARANTINE_QUOTA } from './defaults';
 import { openConsoleStore, prepareDemoAccount } from './console/accounts';
 import { grantRuntimeRole } from './console/roles';
 import { isPostgresUrl } from './repositories/postgres';
@@ -143,6 +143,8 @@ export async function startServer(settings: ServeSettings): Promise<RunningServe
           ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
           : null,
       trustProxy: settings.trustProxy,
+      trustForwardedHost: settings.isForwardedHostTrusted,
+      metrics: settings.isMetricsServed,
       hostNames: [
         ...settings.hostNames,
         ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),

@@ -5,8 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ADDRESS_LIMIT_FACTOR } from './access-throttle';
-import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE } from './app';
-import { DEFAULT_QUARANTINE_QUOTA } from './routes/services';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LOGIN_THROTTLE, DEFAULT_QUARANTINE_QUOTA } from './defaults';
 
 export interface ServeSettings {
   port: number;
@@ -38,7 +37,11 @@ export interface ServeSettings {
   trustProxy: string[] | number | null;
   /** Host names (beside IP literals and localhost) a plain-HTTP request may name in its Host. */
   hostNames: string[];
+  /** Whether the Host checks believe the trusted proxies' X-Forwarded-Host. */
+  isForwardedHostTrusted: boolean;
   isLogging: boolean;
+  /** Whether /metrics serves Prometheus metrics (to loopback peers only). */
+  isMetricsServed: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs in this process. */
   workers: number;
   /** PostgreSQL connections per server process. */
@@ -87,12 +90,15 @@ export const SERVE_USAGE = `usage: vellora serve [options]
                                                 entry from the right (none: the socket's peer)
   --host-names LIST     VELLORA_HOST_NAMES      names the Host header may carry on plain HTTP,
                                                 beside IP addresses, localhost and the CORS origins
+  --trust-forwarded-host  VELLORA_TRUST_FORWARDED_HOST=1  the Host checks believe the trusted
+                                                proxies' X-Forwarded-Host (by default: ignored)
   --workers N           VELLORA_WORKERS         server processes on one port (1)
   --db-pool N           VELLORA_DB_POOL         PostgreSQL connections per process (10)
   --migrate-as URL      VELLORA_MIGRATE_AS      PostgreSQL: migrate as this owner, serve as --database
   --pseudonym-key FILE  VELLORA_PSEUDONYM_KEY_FILE  key of the console's de-identified downloads
                                                 (the installation's own key, kept in the database)
-  --quiet               VELLORA_LOG=0           no request log
+  --quiet               VELLORA_LOG=0           no request log (warnings and errors stay)
+  --metrics             VELLORA_METRICS=1       Prometheus metrics at /metrics, for this machine only
   --demo                VELLORA_DEMO=1          register a demo pair in a new database
   --demo-institution ID VELLORA_DEMO_INSTITUTION (1000)
   --demo-physician ID   VELLORA_DEMO_PHYSICIAN   (2000)`;
@@ -189,11 +195,13 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
         'quarantine-quota': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'host-names': { type: 'string' },
+        'trust-forwarded-host': { type: 'boolean' },
         workers: { type: 'string' },
         'db-pool': { type: 'string' },
         'migrate-as': { type: 'string' },
         'pseudonym-key': { type: 'string' },
         quiet: { type: 'boolean' },
+        metrics: { type: 'boolean' },
         demo: { type: 'boolean' },
         'demo-institution': { type: 'string' },
         'demo-physician': { type: 'string' },
@@ -284,7 +292,10 @@ export function parseServeSettings(argv: string[], env: NodeJS.ProcessEnv): Serv
     ),
     trustProxy: readTrustProxy(pick(o['trust-proxy'], 'VELLORA_TRUST_PROXY')),
     hostNames: readHostNames(pick(o['host-names'], 'VELLORA_HOST_NAMES') ?? ''),
+    isForwardedHostTrusted:
+      o['trust-forwarded-host'] === true || isFlagOn(env['VELLORA_TRUST_FORWARDED_HOST']),
     isLogging: !(o.quiet === true || env['VELLORA_LOG'] === '0'),
+    isMetricsServed: o.metrics === true || isFlagOn(env['VELLORA_METRICS']),
     workers: readInteger('workers', pick(o.workers, 'VELLORA_WORKERS') ?? '1', 1, 64),
     dbPoolSize: readInteger('db-pool', pick(o['db-pool'], 'VELLORA_DB_POOL') ?? '10', 1, 1000),
     migrateAs: readMigrateAs(

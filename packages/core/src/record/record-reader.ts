@@ -91,10 +91,12 @@ export function assignPatientData(app: RecordModels, survey: Survey, isKeepingFo
     p[region.front].value = readNumber(involvement, 'aScore');
     p[region.back].value = readNumber(involvement, 'bScore');
     // A region listed twice must not tick a symptom twice (its bit would be counted twice).
-    const symptoms = p[region.symptoms].value;
+    // The list is built apart and set once: each push on the model's list would notify.
+    const symptoms = [...p[region.symptoms].value];
     for (const symptom of p.getSkinSymptoms(readAsNumber(involvement, 'characteristics'))) {
       if (!symptoms.includes(symptom)) symptoms.push(symptom);
     }
+    p[region.symptoms].value = symptoms;
   }
 
   if (isKeepingForms) rememberReadForms(app, survey, entries);

@@ -10,7 +10,7 @@ import {
   USER_AGREED_KEY,
   type AppType,
 } from '../defs';
-import { computed, ref, toNumber, type Answer, type ComputedRef, type Ref } from '../reactive';
+import { computed, ref, toNumber, type Answer, type Ref } from '../reactive';
 import type { BusyIndicator, Device, KeyValueStore, MessageBox, ResearchServer } from '../ports';
 import { readOutcome } from '../http/server-outcome';
 import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
@@ -22,12 +22,8 @@ import {
   findQuestion,
   type PercentName,
 } from '../questionnaire/questions';
-import {
-  getDomainPoints,
-  getFaceImageForPoints,
-  getPainImage,
-  getScoreFromPercentila,
-} from '../questionnaire/scoring';
+import { getPainImage, getScoreFromPercentila } from '../questionnaire/scoring';
+import { buildQuestionnaireValues, type QuestionnaireValues } from './questionnaire-values';
 
 export interface AppModelDeps extends PatientModelDeps {
   keyValueStore: KeyValueStore;
@@ -60,24 +56,18 @@ function isPercentName(name: string | null): name is PercentName {
   return name !== null && PERCENT_NAMES.has(name);
 }
 
-function assignedOf(percent: Ref<number>): ComputedRef<boolean> {
-  return computed(() => percent.value > UNANSWERED);
-}
-
-function pointsOf(percent: Ref<number>): ComputedRef<number> {
-  return computed(() => getScoreFromPercentila(percent.value));
-}
-
-function sumOf(...points: ComputedRef<number>[]): ComputedRef<number> {
-  return computed(() => points.reduce((sum, p) => sum + getDomainPoints(p.value), 0));
-}
-
 /** A weight or height with one decimal; unset, empty or negative values read 0.0. */
 function formatMeasure(value: Answer | null | undefined): string {
   const n = toNumber(value);
   return (Number.isFinite(n) && n > 0 ? n : 0).toFixed(1);
 }
 
+// The questionnaire's members are built from the question and domain tables and assigned in the
+// constructor; this interface names them for the type checker (`app.overallPainPercent` as ever).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface AppModel extends QuestionnaireValues {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppModel {
   readonly patient: PatientModel;
   private readonly deps: AppModelDeps;
@@ -137,108 +127,6 @@ export class AppModel {
     () => `${formatMeasure(this.patient.height.value)} ${this.heightUnitDisplay.value}`,
   );
 
-  // The fifteen answers: -1 until answered, then 0 to 100 (a record may hold any number).
-  readonly overallPainPercent = ref<number>(UNANSWERED);
-  readonly skinPainPercent = ref<number>(UNANSWERED);
-  readonly mouthPainPercent = ref<number>(UNANSWERED);
-  readonly eyePainPercent = ref<number>(UNANSWERED);
-  readonly bonePainPercent = ref<number>(UNANSWERED);
-  readonly itchingPercent = ref<number>(UNANSWERED);
-  readonly eatingPercent = ref<number>(UNANSWERED);
-  readonly bowelPercent = ref<number>(UNANSWERED);
-  readonly urinationPercent = ref<number>(UNANSWERED);
-  readonly sleepingPercent = ref<number>(UNANSWERED);
-  readonly movingPercent = ref<number>(UNANSWERED);
-  readonly usingHandsPercent = ref<number>(UNANSWERED);
-  readonly moodPercent = ref<number>(UNANSWERED);
-  readonly leisurePercent = ref<number>(UNANSWERED);
-  readonly learningPercent = ref<number>(UNANSWERED);
-
-  readonly overallPainAssigned = assignedOf(this.overallPainPercent);
-  readonly skinPainAssigned = assignedOf(this.skinPainPercent);
-  readonly mouthPainAssigned = assignedOf(this.mouthPainPercent);
-  readonly eyePainAssigned = assignedOf(this.eyePainPercent);
-  readonly bonePainAssigned = assignedOf(this.bonePainPercent);
-  readonly itchingAssigned = assignedOf(this.itchingPercent);
-  readonly eatingAssigned = assignedOf(this.eatingPercent);
-  readonly bowelAssigned = assignedOf(this.bowelPercent);
-  readonly urinationAssigned = assignedOf(this.urinationPercent);
-  readonly sleepingAssigned = assignedOf(this.sleepingPercent);
-  readonly movingAssigned = assignedOf(this.movingPercent);
-  readonly usingHandsAssigned = assignedOf(this.usingHandsPercent);
-  readonly moodAssigned = assignedOf(this.moodPercent);
-  readonly leisureAssigned = assignedOf(this.leisurePercent);
-  readonly learningAssigned = assignedOf(this.learningPercent);
-
-  // Written only by the watches set up in the constructor.
-  readonly overallPainMissing = ref(false);
-  readonly skinPainMissing = ref(false);
-  readonly mouthPainMissing = ref(false);
-  readonly eyePainMissing = ref(false);
-  readonly bonePainMissing = ref(false);
-  readonly itchingMissing = ref(false);
-  readonly eatingMissing = ref(false);
-  readonly bowelMissing = ref(false);
-  readonly urinationMissing = ref(false);
-  readonly sleepingMissing = ref(false);
-  readonly movingMissing = ref(false);
-  readonly usingHandsMissing = ref(false);
-  readonly moodMissing = ref(false);
-  readonly leisureMissing = ref(false);
-  readonly learningMissing = ref(false);
-
-  readonly overallPainPoints = pointsOf(this.overallPainPercent);
-  readonly skinPainPoints = pointsOf(this.skinPainPercent);
-  readonly mouthPainPoints = pointsOf(this.mouthPainPercent);
-  readonly eyePainPoints = pointsOf(this.eyePainPercent);
-  readonly bonePainPoints = pointsOf(this.bonePainPercent);
-  readonly itchingPoints = pointsOf(this.itchingPercent);
-  readonly eatingPoints = pointsOf(this.eatingPercent);
-  readonly bowelPoints = pointsOf(this.bowelPercent);
-  readonly urinationPoints = pointsOf(this.urinationPercent);
-  readonly sleepingPoints = pointsOf(this.sleepingPercent);
-  readonly movingPoints = pointsOf(this.movingPercent);
-  readonly usingHandsPoints = pointsOf(this.usingHandsPercent);
-  readonly moodPoints = pointsOf(this.moodPercent);
-  readonly leisurePoints = pointsOf(this.leisurePercent);
-  readonly learningPoints = pointsOf(this.learningPercent);
-
-  // Face pictures of questions 1 to 6, kept up to date with the points by the constructor's watches.
-  readonly overallPainImage = ref(getPainImage(0));
-  readonly skinPainImage = ref(getPainImage(0));
-  readonly mouthPainImage = ref(getPainImage(0));
-  readonly eyePainImage = ref(getPainImage(0));
-  readonly bonePainImage = ref(getPainImage(0));
-  readonly itchingImage = ref(getPainImage(0));
-
-  // Domain scores and totals.
-  readonly painScore = sumOf(
-    this.overallPainPoints,
-    this.skinPainPoints,
-    this.mouthPainPoints,
-    this.eyePainPoints,
-    this.bonePainPoints,
-  );
-  readonly itchingScore = sumOf(this.itchingPoints);
-  readonly essentialFunctionScore = sumOf(
-    this.eatingPoints,
-    this.bowelPoints,
-    this.urinationPoints,
-  );
-  readonly sleepingScore = sumOf(this.sleepingPoints);
-  readonly dailyActivitiesScore = sumOf(this.movingPoints, this.usingHandsPoints);
-  readonly moodScore = sumOf(this.moodPoints);
-  readonly impactScore = sumOf(this.leisurePoints, this.learningPoints);
-  readonly totalPatientScore = computed(
-    () =>
-      this.painScore.value +
-      this.itchingScore.value +
-      this.essentialFunctionScore.value +
-      this.sleepingScore.value +
-      this.dailyActivitiesScore.value +
-      this.moodScore.value +
-      this.impactScore.value,
-  );
   readonly totalPatientScoreDisplay = computed(
     () => `${this.totalPatientScore.value} / ${SCORE_MAXIMUM.PATIENT}`,
   );
@@ -318,27 +206,7 @@ export class AppModel {
       { immediate: true },
     );
 
-    for (const q of QUESTIONS) {
-      const percent = this[q.percentName];
-      const missing = this.missingOf(q.stem);
-      watch(
-        [percent, this.examinationSaveChecking],
-        ([value, checking]) => {
-          missing.value = checking && !(value > UNANSWERED);
-        },
-        { immediate: true },
-      );
-      if (q.faceImageName !== null) {
-        const image = this[q.faceImageName];
-        watch(
-          this[`${q.stem}Points`],
-          (points) => {
-            image.value = getFaceImageForPoints(points);
-          },
-          { immediate: true },
-        );
-      }
-    }
+    Object.assign(this, buildQuestionnaireValues(this.examinationSaveChecking));
 
     // Persists the agreement on every change of the selection (the screen may replace or mutate it).
     watch(

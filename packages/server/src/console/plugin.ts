@@ -25,6 +25,7 @@ import { registerPhysicianRoutes } from './routes/physicians';
 import { registerQuarantineRoutes } from './routes/quarantine';
 import { CONSOLE_IDLE_MS, CONSOLE_MAX_SESSION_MS, registerSessionRoutes } from './routes/session';
 import { createScoreIndex } from './score-index';
+import type { SignInThrottleOptions } from './sign-in-throttle';
 import { checkConsoleMigrated, migrateConsole } from './schema';
 import { openSql } from './sql';
 import { createConsoleStore, type Account, type Role } from './store';
@@ -39,7 +40,7 @@ export interface ConsoleOptions {
   isHttps: boolean;
   /** The console's built page (packages/console/dist); missing serves the API alone. */
   dir?: string | null;
-  signInThrottle: { maxFailures: number; windowMs: number };
+  signInThrottle: SignInThrottleOptions;
   idleMs?: number;
   /** How long a list waits for the first scoring before it answers 503 with its progress. */
   indexWaitMs?: number;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit, type ItemResult } from './group-commit';
 import { MissingDatabaseError } from './missing-database';
+import { reportSaveBatch } from './save-batches';
 import {
   EXAMINATION_ORDER_SQL,
   STREAM_BATCH,
@@ -315,6 +316,7 @@ export async function openPostgresRepository(
   const saveBatch = async (
     exams: readonly ExaminationToSave[],
   ): Promise<ItemResult<SaveOutcome>[]> => {
+    reportSaveBatch(exams.length);
     const results: ItemResult<SaveOutcome>[] = [];
     for (const run of splitIntoDistinctKeys(exams)) {
       try {

@@ -14,6 +14,7 @@ import {
 } from '../access-throttle';
 import { cutBirthDates } from '../birth-dates';
 import { normaliseAddress } from '../client-address';
+import { toRefusalKind, type ServerMetrics } from '../metrics';
 import type { Repository, SaveOutcome, Sender } from '../repositories/repository';
 
 export interface ServicesOptions {
@@ -21,6 +22,7 @@ export interface ServicesOptions {
   throttle: AccessThrottle;
   clock: Clock;
   quarantineQuota: QuarantineQuotaOptions;
+  metrics: ServerMetrics;
 }
 
 /** Bytes of refused record text kept per client address and per pair within a window. */
@@ -28,15 +30,6 @@ export interface QuarantineQuotaOptions {
   maxBytes: number;
   windowMs: number;
 }
-
-/**
- * A flood from one registered pair filled 164 MB in ten seconds; a ward's real refusals are a few
- * records of about 1.5 KB. One MiB an hour per address and per pair keeps hundreds of them.
- */
-export const DEFAULT_QUARANTINE_QUOTA: QuarantineQuotaOptions = {
-  maxBytes: 1024 * 1024,
-  windowMs: 60 * 60_000,
-};
 
 export const INVALID_IDS = 'Invalid institution or physician ID.';
 export const NOT_FOUND = 'No examination has been found.';
@@ -160,7 +153,6 @@ const HOLD_TEXTS: Record<Hold['limit'], string> = {
 /** A 429 that says which limit was exceeded and when to try again (also as Retry-After). */
 export function refuseTooMany(reply: FastifyReply, hold: Hold): FastifyReply {
   const seconds = Math.max(1, Math.ceil(hold.waitMs / 1000));
-  reply.request.log.warn({ limit: hold.limit, retryAfter: seconds }, 'held back');
   return reply
     .code(429)
     .header('Retry-After', String(seconds))
@@ -181,7 +173,12 @@ const SAVE_OUTCOMES: Record<Exclude<SaveOutcome, 'unregistered' | 'held'>, SaveL
 export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ServicesOptions;
 }> = async (app, options) => {
-  const { repository, throttle, clock, quarantineQuota } = options;
+  const { repository, throttle, clock, quarantineQuota, metrics } = options;
+  /** The save's outcome for its log line and the metrics. */
+  const noteSave = (request: FastifyRequest, log: { outcome: SaveLogOutcome; key?: string }) => {
+    saveLogs.set(request, log);
+    metrics.saves.inc({ outcome: log.outcome });
+  };
   // The quota's log line is written once per address or pair and window, not once per refusal.
   const quotaLogged = new Map<string, number>();
   const logQuotaOnce = (request: FastifyRequest, subject: string): void => {
@@ -262,7 +259,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
     const text = typeof request.body === 'string' ? request.body : '';
     const receivedAt = clock.now().toISOString();
     if (text.trim() === '') {
-      saveLogs.set(request, { outcome: 'refused' });
+      noteSave(request, { outcome: 'refused' });
       return reply.code(400).send({ message: 'The request carries no examination record.' });
     }
     const idempotencyKey = readIdempotencyKey(request);
@@ -305,7 +302,9 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
         { ...quarantineQuota, nowMs: clock.now().getTime() },
       );
       if (id === null) logQuotaOnce(request, subjects.address);
-      saveLogs.set(request, {
+      metrics.refusals.inc({ kind: toRefusalKind(reason) });
+      metrics.quarantineBytes.inc({ kept: id === null ? 'no' : 'yes' }, Buffer.byteLength(text));
+      noteSave(request, {
         outcome: id === null ? 'not kept' : 'quarantined',
         ...(key === undefined ? {} : { key }),
       });
@@ -357,7 +356,7 @@ export const registerServices: FastifyPluginAsyncJsonSchemaToTs<{
       if (hold !== null) return refuseTooMany(reply, hold);
       return { message: `Refused: ${INVALID_IDS}`, id: key };
     }
-    saveLogs.set(request, { outcome: SAVE_OUTCOMES[outcome], key });
+    noteSave(request, { outcome: SAVE_OUTCOMES[outcome], key });
     return { message: '', payload: '', id: key };
   });
 };

@@ -7,6 +7,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { Clock, ScoringSession } from '@vellora/core';
 import type { Repository } from '../../repositories/repository';
 import type { ScoreIndex } from '../score-index';
+import type { SignInThrottleOptions } from '../sign-in-throttle';
 import type { Account, ConsoleStore } from '../store';
 
 export type ConsoleApp = FastifyInstance<
@@ -58,7 +59,7 @@ export interface ConsoleContext {
   pseudonymKeyFile: string | undefined;
   idleMs: number;
   indexWaitMs: number;
-  signInThrottle: { maxFailures: number; windowMs: number };
+  signInThrottle: SignInThrottleOptions;
   now(): number;
   audit(request: FastifyRequest, note: AuditNote): Promise<void>;
   /** The signed-in account, refreshing the idle clock; null when there is none or it ran out. */

@@ -1,8 +1,10 @@
 // The console's session: who is signed in (with the CSRF token of the session), sign-in with the
-// per-address throttle, and sign-out, which ends the session for every copy of its cookie.
+// per-account and per-address throttle, and sign-out, which ends the session for every copy of
+// its cookie.
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { isAccountName, verifyPassword } from '../passwords';
+import { createSignInThrottle, type SignInHold } from '../sign-in-throttle';
 import type { ConsoleApp, ConsoleContext } from './context';
 
 export const CONSOLE_IDLE_MS = 30 * 60_000;
@@ -18,18 +20,24 @@ const SIGN_IN_BODY = {
   required: ['name', 'password'],
 } as const;
 
+const SIGN_IN_HOLDS: Record<SignInHold['limit'], string> = {
+  account: 'Too many failed sign-ins for this account',
+  address: 'Too many failed sign-ins from this address',
+};
+
 /** A held-back attempt on one account from one address is written once a minute at most. */
 const HELD_BACK_AUDIT_MS = 60_000;
 
 export function registerSessionRoutes(app: ConsoleApp, context: ConsoleContext): void {
   const { store, clock } = context;
   const heldBackSeen = new Map<string, number>();
+  const throttle = createSignInThrottle(store, context.signInThrottle, () => context.now());
 
   /**
    * A sign-in refused by the throttle is audited when it names an account, but not one by one:
    * a held-back address could otherwise grow the log without end.
    */
-  const auditHeldBack = async (request: FastifyRequest, name: string) => {
+  const auditHeldBack = async (request: FastifyRequest, name: string, hold: SignInHold) => {
     if (!isAccountName(name) || (await store.getAccount(name)) === undefined) return;
     const t = context.now();
     for (const [key, at] of heldBackSeen)
@@ -41,7 +49,7 @@ export function registerSessionRoutes(app: ConsoleApp, context: ConsoleContext):
       actor: name,
       action: 'sign-in',
       target: '-',
-      outcome: 'refused: 429, address held back (further attempts this minute not written)',
+      outcome: `refused: 429, ${hold.limit} held back (further attempts this minute not written)`,
     });
   };
 
@@ -57,28 +65,22 @@ export function registerSessionRoutes(app: ConsoleApp, context: ConsoleContext):
     '/api/session/sign-in',
     { onRequest: app.csrfProtection, schema: { body: SIGN_IN_BODY } },
     async (request, reply) => {
-      const { maxFailures, windowMs } = context.signInThrottle;
-      const failures = await store.getSignInFailures(request.ip);
-      if (failures !== null && failures.failures >= maxFailures) {
-        const wait = failures.windowStartMs + windowMs - context.now();
-        if (wait > 0) {
-          const seconds = Math.ceil(wait / 1000);
-          await auditHeldBack(request, request.body.name);
-          return reply
-            .code(429)
-            .header('Retry-After', String(seconds))
-            .send({
-              message: `Too many failed sign-ins from this address; try again in ${seconds} s.`,
-            });
-        }
+      const hold = await throttle.check(request.ip, request.body.name);
+      if (hold !== null) {
+        const seconds = Math.ceil(hold.waitMs / 1000);
+        await auditHeldBack(request, request.body.name, hold);
+        return reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .send({ message: `${SIGN_IN_HOLDS[hold.limit]}; try again in ${seconds} s.` });
       }
       const { name, password } = request.body;
       const account = isAccountName(name) ? await store.getAccount(name) : undefined;
       const isValid = await verifyPassword(account?.passwordHash ?? null, password);
       if (account === undefined || !isValid) {
-        const count = await store.recordSignInFailure(request.ip, context.now(), windowMs);
+        const { heldNow } = await throttle.recordFailure(request.ip, name);
         // An unknown name may be a password typed into the wrong field: it is not recorded.
-        const outcome = count === maxFailures ? 'refused; address held back' : 'refused';
+        const outcome = heldNow === null ? 'refused' : `refused; ${heldNow} held back`;
         await context.audit(request, {
           actor: account?.name ?? '(unknown name)',
           action: 'sign-in',
