@@ -2,6 +2,7 @@
 // each in a process of its own (time and peak RSS), against pandas reading the same CSV in the
 // same run when python3 has pandas. Also shows the dtypes pandas and DuckDB read the Parquet with.
 // Run on demand: npx tsx bench/server/export.ts [--count N] [--heap MB] [--keep DIR]
+//   [--only csv,analysis,xlsx,parquet]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -14,7 +15,12 @@ import { openRepository } from '@vellora/server/src/repositories/open-repository
 import { seedExaminations } from '@vellora/server/src/test-support/console-seed';
 
 const { values } = parseArgs({
-  options: { count: { type: 'string' }, heap: { type: 'string' }, keep: { type: 'string' } },
+  options: {
+    count: { type: 'string' },
+    heap: { type: 'string' },
+    keep: { type: 'string' },
+    only: { type: 'string' },
+  },
 });
 const COUNT = Number(values.count ?? '100000');
 const CHILD = fileURLToPath(new URL('./export-child.ts', import.meta.url));
@@ -92,7 +98,9 @@ try {
       `heap ${values.heap === undefined ? "Node's default" : `${values.heap} MB`}`,
   );
   const files: Record<string, string> = {};
+  const only = values.only?.split(',');
   for (const [label, format] of FORMATS) {
+    if (only !== undefined && !only.includes(format)) continue;
     const out = join(dir, `export.${format === 'analysis' ? 'analysis.csv' : format}`);
     let result: ChildResult;
     try {

@@ -6,7 +6,7 @@
 // new page's heading; less motion leaves no animation running; the answer slider forgives touches
 // that only brush it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
 import { PATIENT_PAGE_IDS, PatientSurvey } from './pages/patient-survey-pages';
 import { VelloraApp } from './pages/vellora-app';
@@ -20,8 +20,11 @@ import {
 } from './pages/workflow-pages';
 import {
   WCAG_AA_TAGS,
+  findControlsOutOfView,
+  findFaintBoundaries,
   findHiddenText,
   findSeriousViolations,
+  findWeakFocus,
   findSidewaysScroll,
   findSmallTargets,
 } from './support/accessibility';
@@ -42,17 +45,46 @@ interface Findings {
   cutLabels: string[];
   covered: string[];
   unnamed: string[];
+  weakFocus: string[];
+  faintBoundaries: string[];
+  outOfView: string[];
+}
+
+/** What a walk measures besides axe, targets, hidden text and names. */
+interface CheckOptions {
+  /** Nothing scrolls sideways. */
+  reflow?: boolean;
+  /** The focus ring of every Tab stop, and the boundaries of fields. */
+  focus?: boolean;
+  /** Every header and popup control can be brought into view. */
+  inView?: boolean;
 }
 
 type Check = (label: string) => Promise<void>;
 
-/** Checks each stop of a walk: axe, target sizes, the page's heading and title, and (optionally) reflow. */
-function createChecker(app: VelloraApp, findings: Findings, checkReflow: boolean): Check {
+/**
+ * Waits until page slides, popup slides, accordion folds and every other animation or transition
+ * that ends has finished, and the result is drawn.
+ */
+async function settle(app: VelloraApp): Promise<void> {
+  await app.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      // A spinner turns for ever; it is no step that ends.
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await app.nextFrames();
+}
+
+/**
+ * Checks each stop of a walk: axe, target sizes, hidden text, the page's heading and title, and
+ * what the options add.
+ */
+function createChecker(app: VelloraApp, findings: Findings, options: CheckOptions): Check {
   return async (label) => {
     const page = app.page;
     const pageId = (await app.getActivePage()) ?? '';
-    // Let transitions and popups settle before measuring.
-    await page.waitForTimeout(350);
+    await settle(app);
     const add = (list: string[], found: string[]): void => {
       list.push(...found.map((f) => `${label}: ${f}`));
     };
@@ -61,7 +93,12 @@ function createChecker(app: VelloraApp, findings: Findings, checkReflow: boolean
     const hidden = await findHiddenText(page, pageId);
     add(findings.cutLabels, hidden.cutLabels);
     add(findings.covered, hidden.covered);
-    if (checkReflow) add(findings.sideways, await findSidewaysScroll(page, pageId));
+    if (options.reflow) add(findings.sideways, await findSidewaysScroll(page, pageId));
+    if (options.inView) add(findings.outOfView, await findControlsOutOfView(page, pageId));
+    if (options.focus) {
+      add(findings.faintBoundaries, await findFaintBoundaries(page, pageId));
+      add(findings.weakFocus, await findWeakFocus(page, pageId));
+    }
     const [heading, title] = await page.evaluate((id) => {
       const root = document.getElementById(id);
       const h = root?.querySelector('h1');
@@ -184,7 +221,10 @@ async function walkClinicianSurvey(app: VelloraApp, check: Check): Promise<void>
   await check('physician-info-popup');
   await app.answerPopup('physician-info-popup', 'OK');
   for (const region of REGION_SECTIONS) await survey.open(survey.sectionById(region));
-  await page.waitForTimeout(600);
+  // The last visit (half a second after its opening) comes after every section's scroll.
+  for (const region of REGION_SECTIONS) {
+    await survey.sectionById(region).locator('.clinician-check').waitFor();
+  }
   await check('physicianSkinView');
   const map = new BodyMap(app);
   await map.tap('BODY_PART_LOWER_EXTREMITIES', 31, 263);
@@ -271,6 +311,9 @@ function emptyFindings(): Findings {
     cutLabels: [],
     covered: [],
     unnamed: [],
+    weakFocus: [],
+    faintBoundaries: [],
+    outOfView: [],
   };
 }
 
@@ -286,13 +329,13 @@ describe.concurrent.each(ALL_DEVICES.map((device) => [device.name, device] as co
   'every page and popup on %s',
   (_name, device: DeviceProfile) => {
     it.each<Mode>(['research', 'monitoring'])(
-      'in %s mode: no serious axe finding, 44 px targets, a heading and a title',
+      'in %s mode: no serious axe finding, 44 px targets, a heading and a title, a focus ring of 3:1 on every Tab stop, field borders of 3:1',
       async (mode) => {
         const context = await newDeviceContext(suite.browser, device);
         try {
           const app = new VelloraApp(await context.newPage());
           const findings = emptyFindings();
-          await walkEverything(app, mode, createChecker(app, findings, false));
+          await walkEverything(app, mode, createChecker(app, findings, { focus: true }));
           expect(findings).toEqual(emptyFindings());
         } finally {
           await context.close();
@@ -326,7 +369,7 @@ describe.concurrent('reflow', () => {
         }, size);
         const app = new VelloraApp(await context.newPage());
         const findings = emptyFindings();
-        await walkEverything(app, 'research', createChecker(app, findings, true));
+        await walkEverything(app, 'research', createChecker(app, findings, { reflow: true }));
         expect([findings.sideways, findings.cutLabels, findings.covered]).toEqual([[], [], []]);
       } finally {
         await context.close();
@@ -441,7 +484,10 @@ describe('focus and names on a phone', () => {
 
 /** Synthesized touches through the debugging protocol, as a finger would give them. */
 class Finger {
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
 
   private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
     const points = type === 'touchEnd' ? [] : [{ x, y, id: 1 }];
@@ -460,9 +506,20 @@ class Finger {
       }
       [x, y] = [tx, ty];
     }
+    // The lift is done once the page has handled it and drawn what it did.
+    await this.page.evaluate(() => {
+      const flags = window as unknown as { lifted?: Promise<void> };
+      flags.lifted = new Promise<void>((resolve) => {
+        window.addEventListener('touchend', () => resolve(), { once: true, capture: true });
+      });
+    });
     await this.send('touchEnd', x, y);
-    // A hand takes a moment before its next touch; Chromium reads a touch at once after a lift
-    // as part of the same gesture.
+    await this.page.evaluate(async () => {
+      await (window as unknown as { lifted?: Promise<void> }).lifted;
+    });
+    // A hand takes a moment before its next touch. Chromium's gesture recognition reads a touch
+    // that comes at once after a lift as part of the same gesture, and it tells the page nothing
+    // when its window closes, so this one pause stays.
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -478,7 +535,7 @@ describe('the answer slider under touches', () => {
     const page = await context.newPage();
     app = new VelloraApp(page);
     survey = new PatientSurvey(app);
-    finger = new Finger(await context.newCDPSession(page));
+    finger = new Finger(await context.newCDPSession(page), page);
     await startNewExamination(app, { serverUrl: suite.server.url, mode: 'monitoring' });
     await app.page.tap('#patient-survey-button');
     await app.waitForPage('patientPainView');
@@ -505,7 +562,7 @@ describe('the answer slider under touches', () => {
       [x + 4, y - 60],
       [x + 6, y - 140],
     ]);
-    await app.page.waitForTimeout(100);
+    await app.nextFrames();
     expect(await survey.sliderValue(3)).toBeNull();
     expect(await survey.isChecked(3)).toBe(false);
   });
@@ -568,8 +625,8 @@ describe('less motion', () => {
         );
       const seen: string[] = [];
       const sample = async (label: string): Promise<void> => {
-        // Well inside the 540 ms slide and the 160 ms popup slide, were they to run.
-        await app.page.waitForTimeout(60);
+        // Two frames: well inside the 540 ms slide and the 160 ms popup slide, were they to run.
+        await app.nextFrames();
         seen.push(...(await running()).map((name) => `${label}: ${name}`));
       };
       await app.page.tap('#patient-survey-button');
@@ -597,3 +654,271 @@ describe('less motion', () => {
     }
   });
 });
+
+describe('any orientation', () => {
+  it('lets the installed app turn with the device', async () => {
+    const reply = await fetch(new URL('manifest.webmanifest', suite.server.url));
+    const manifest = (await reply.json()) as { orientation?: string };
+    // "any" (or no lock at all): a landscape stand or a wheelchair mount is no obstacle.
+    expect(manifest.orientation ?? 'any').toBe('any');
+  });
+
+  describe.concurrent.each([
+    [
+      'a phone',
+      { ...IPHONE, options: { ...IPHONE.options, viewport: { width: 844, height: 390 } } },
+    ],
+    ['a tablet', { ...IPAD, options: { ...IPAD.options, viewport: { width: 1180, height: 820 } } }],
+  ] as const)('in landscape on %s', (_name, device: DeviceProfile) => {
+    it.each<Mode>(['research', 'monitoring'])(
+      'in %s mode cuts off no control of any page or popup, and nothing scrolls sideways',
+      async (mode) => {
+        const context = await newDeviceContext(suite.browser, device);
+        try {
+          const app = new VelloraApp(await context.newPage());
+          const findings = emptyFindings();
+          await walkEverything(
+            app,
+            mode,
+            createChecker(app, findings, { reflow: true, inView: true }),
+          );
+          const { sideways, cutLabels, covered, smallTargets, outOfView } = findings;
+          expect({ sideways, cutLabels, covered, smallTargets, outOfView }).toEqual({
+            sideways: [],
+            cutLabels: [],
+            covered: [],
+            smallTargets: [],
+            outOfView: [],
+          });
+        } finally {
+          await context.close();
+        }
+      },
+      300_000,
+    );
+  });
+});
+
+describe('at 400 % zoom', () => {
+  it('keeps the Close of the question and the affected-area popups on the screen', async () => {
+    // A 390 x 844 phone, zoomed to 400 % (98 x 211) once the survey is reached.
+    const context = await newDeviceContext(suite.browser, IPHONE);
+    try {
+      const app = new VelloraApp(await context.newPage());
+      const page = app.page;
+      await startNewExamination(app, { serverUrl: suite.server.url, mode: 'monitoring' });
+      await page.tap('#patient-survey-button');
+      await app.waitForPage('patientPainView');
+      await app.answerPopup('patient-info-popup', 'OK');
+      // Zoomed in from here on: the start page, which does not scroll, is not the question.
+      await page.setViewportSize({ width: 98, height: 211 });
+      const survey = new PatientSurvey(app);
+      const question = await survey.open(1);
+      await settle(app);
+      expect(await findControlsOutOfView(page, 'patientPainView', 'popups')).toEqual([]);
+      const close = question.locator('ion-button', { hasText: 'Close' });
+      expect(await close.evaluate(isWithinScreen)).toBe(true);
+      await close.tap();
+      await question.waitFor({ state: 'detached' });
+      await survey.back('patientPainView');
+      await app.waitForPage('surveySelectionView');
+
+      const clinician = new ClinicianSurvey(app);
+      await clinician.enter();
+      await clinician.open(clinician.sectionById('BODY_PART_TRUNK'));
+      await page.locator('[id="BODY_PART_TRUNK-front-area"]').tap();
+      await new BodyMap(app).popup().waitFor();
+      await settle(app);
+      expect(await findControlsOutOfView(page, 'physicianSkinView', 'popups')).toEqual([]);
+      expect(await page.locator('#affected-area-popup-close').evaluate(isWithinScreen)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Whether the element lies wholly on the screen. */
+function isWithinScreen(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  return (
+    r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight
+  );
+}
+
+type Rgb = [number, number, number];
+
+/** A screenshot's pixels, for finding what is drawn where. */
+async function readPixels(
+  shot: Buffer,
+): Promise<{ width: number; height: number; at(x: number, y: number): Rgb }> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const image = await loadImage(shot);
+  const surface = createCanvas(image.width, image.height);
+  const ctx = surface.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  return {
+    width: image.width,
+    height: image.height,
+    at: (x, y) => {
+      const i = (Math.round(y) * image.width + Math.round(x)) * 4;
+      return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+    },
+  };
+}
+
+/** The contrast ratio of two colours, as WCAG defines it. */
+function getContrast(a: Rgb, b: Rgb): number {
+  const luminance = (c: Rgb): number =>
+    c
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * ([0.2126, 0.7152, 0.0722][i] ?? 0), 0);
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const isNear = (a: Rgb, b: Rgb): boolean => a.every((c, i) => Math.abs(c - (b[i] ?? 0)) <= 24);
+
+type SystemColours = Record<'canvas' | 'text' | 'highlight' | 'button', Rgb>;
+
+/** The system colours of the forced palette, as the page computes them. */
+async function getSystemColours(page: Page): Promise<SystemColours> {
+  return page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'forced-color-adjust:none;position:fixed';
+    document.body.append(probe);
+    const read = (value: string): [number, number, number] => {
+      probe.style.color = value;
+      const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(getComputedStyle(probe).color);
+      return [Number(m?.[1]), Number(m?.[2]), Number(m?.[3])];
+    };
+    const colours = {
+      canvas: read('Canvas'),
+      text: read('CanvasText'),
+      highlight: read('Highlight'),
+      button: read('ButtonText'),
+    };
+    probe.remove();
+    return colours;
+  });
+}
+
+/**
+ * Finds, in a screenshot of a 0..100 slider, its rail (frame in the text colour at both ends of
+ * the track, away from the knob), its fill (the highlight colour left of the knob) and its knob (a
+ * ring in the text colour around the value's place). Returns what is missing.
+ */
+async function findSliderParts(
+  slider: Locator,
+  inset: number,
+  value: number,
+  colours: SystemColours,
+  ratio: number,
+): Promise<string[]> {
+  const shot = await slider.screenshot({ animations: 'disabled' });
+  const pixels = await readPixels(shot);
+  const missing: string[] = [];
+  const y = pixels.height / 2;
+  const left = inset * ratio;
+  const width = pixels.width - 2 * inset * ratio;
+  const knobX = left + (width * value) / 100;
+  /** Whether a vertical line at x crosses something in the colour within the slider's middle. */
+  const crosses = (x: number, colour: Rgb, reach: number): boolean => {
+    for (let dy = -reach; dy <= reach; dy += 1)
+      if (isNear(pixels.at(x, y + dy), colour)) return true;
+    return false;
+  };
+  // The rail's frame, beyond the knob on the right (the fill covers the left).
+  const railRight = left + width * 0.9;
+  if (!crosses(railRight, colours.text, 6 * ratio)) missing.push('rail frame');
+  // The fill in the highlight colour (as painted, so as it shows) stands out from the canvas.
+  const fill = pixels.at(left + width * 0.1, y);
+  if (getContrast(fill, colours.canvas) < 3 || isNear(fill, colours.text)) missing.push('fill');
+  // The knob's ring, 24 px either side of its centre.
+  const ringLeft = knobX - 22.5 * ratio;
+  const ringRight = knobX + 22.5 * ratio;
+  if (!crosses(ringLeft, colours.text, 2 * ratio) || !crosses(ringRight, colours.text, 2 * ratio)) {
+    missing.push('knob');
+  }
+  return missing;
+}
+
+describe('forced colours', () => {
+  const contrastTheme: DeviceProfile = {
+    ...IPHONE,
+    options: { ...IPHONE.options, forcedColors: 'active' },
+  };
+
+  it('keeps the slider rail, fill and knob, the popup frame and its buttons in system colours', async () => {
+    const context = await newDeviceContext(suite.browser, contrastTheme);
+    try {
+      const app = new VelloraApp(await context.newPage());
+      const page = app.page;
+      const ratio = contrastTheme.options.deviceScaleFactor ?? 1;
+      await startNewExamination(app, { serverUrl: suite.server.url, mode: 'monitoring' });
+      const colours = await getSystemColours(page);
+      expect(isNear(colours.text, colours.canvas)).toBe(false);
+
+      await page.tap('#patient-survey-button');
+      await app.waitForPage('patientPainView');
+      await app.answerPopup('patient-info-popup', 'OK');
+      const survey = new PatientSurvey(app);
+      const question = await survey.open(1);
+      await survey.setSliderByKeys(1, 40);
+      await settle(app);
+      expect(await findSliderParts(survey.slider(1), 28, 40, colours, ratio)).toEqual([]);
+      expect(await findFrame(question, colours.text, ratio)).toBe(true);
+      const closeButton = question.locator('ion-button', { hasText: 'Close' });
+      expect(await findFrame(closeButton, colours.button, ratio)).toBe(true);
+      await survey.close(1);
+      await survey.back('patientPainView');
+      await app.waitForPage('surveySelectionView');
+
+      const clinician = new ClinicianSurvey(app);
+      await clinician.enter();
+      await clinician.open(clinician.sectionById('BODY_PART_TRUNK'));
+      await page.locator('[id="BODY_PART_TRUNK-back-area"]').tap();
+      const popup = await new BodyMap(app).popup();
+      await popup.waitFor();
+      const slider = page.locator('#affected-area-slider');
+      await slider.focus();
+      await slider.press('Home');
+      for (let i = 0; i < 6; i += 1) await slider.press('PageUp');
+      await settle(app);
+      expect(await findSliderParts(slider, 24, 60, colours, ratio)).toEqual([]);
+      expect(await findFrame(popup, colours.text, ratio)).toBe(true);
+      expect(
+        await findFrame(page.locator('#affected-area-popup-close'), colours.button, ratio),
+      ).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Whether a frame in the colour runs round the element: found on all four sides of its box. */
+async function findFrame(element: Locator, colour: Rgb, ratio: number): Promise<boolean> {
+  const box = await element.boundingBox();
+  if (!box) return false;
+  const page = element.page();
+  // A little beyond the box, so a frame drawn on its edge is inside the shot.
+  const clip = { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 };
+  const pixels = await readPixels(await page.screenshot({ clip, animations: 'disabled' }));
+  const band = 6 * ratio;
+  const sideHas = (points: (i: number) => [number, number], length: number): boolean => {
+    for (let i = 0; i < length; i += 1) {
+      const [x, y] = points(i);
+      if (isNear(pixels.at(x, y), colour)) return true;
+    }
+    return false;
+  };
+  const midX = pixels.width / 2;
+  const midY = pixels.height / 2;
+  return (
+    sideHas((i) => [midX, i], band) &&
+    sideHas((i) => [midX, pixels.height - 1 - i], band) &&
+    sideHas((i) => [i, midY], band) &&
+    sideHas((i) => [pixels.width - 1 - i, midY], band)
+  );
+}

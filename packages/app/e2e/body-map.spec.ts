@@ -265,7 +265,9 @@ const SCALE_TAPS = [
   ['BODY_PART_TRUNK', 58, 100, 0], // on the trunk's left edge: a miss
   ['BODY_PART_TRUNK', 242, 53, 45], // the back trunk label
   ['BODY_PART_UPPER_EXTREMITIES', 214, 100, 20], // the back right-hand arm
-  ['BODY_PART_UPPER_EXTREMITIES', 240, 100, 0], // on the top edge of the back arm label: a miss
+  // On the top edge of the back arm label: a miss of the drawn box, which at scale 1 (30 x 26 px)
+  // still lies in the label's 44 px touch target; at scale 2 the box is itself large enough.
+  ['BODY_PART_UPPER_EXTREMITIES', 240, 100, 40],
   ['BODY_PART_UPPER_EXTREMITIES', 240, 101, 65], // just inside it
   ['BODY_PART_LOWER_EXTREMITIES', 70, 238, 85],
   ['BODY_PART_LOWER_EXTREMITIES', 180, 156, 0], // back trunk row wins: not this region
@@ -278,7 +280,7 @@ function getExpectedScoreRows(): string[] {
   const scores = [
     getRegionalScore(-1, -1, [], W.HEAD_AND_NECK), // never opened
     getRegionalScore(30, 45, blisters, W.TRUNK),
-    // The front arm is 0 from the section's visit; the back set to 20, then 65.
+    // The front arm is 0 from the section's visit; the back set to 20 (then 40 at scale 1), then 65.
     getRegionalScore(0, 65, blisters, W.UPPER_EXTREMITIES),
     getRegionalScore(85, 0, blisters, W.LOWER_EXTREMITIES),
   ];
@@ -345,7 +347,8 @@ describe.each([
       await map.setPercentage(percentage);
       await map.close();
     }
-    expect(opened).toEqual([true, false, true, true, false, true, true, false]);
+    const isGrown = expectedScale === 1;
+    expect(opened).toEqual([true, false, true, true, isGrown, true, true, false]);
     await survey.open(survey.sectionById('SYMPTOM_TYPE_TOTAL_SCORE'));
     const rows = await app.page.locator('[id="SYMPTOM_TYPE_TOTAL_SCORE"] td').allInnerTexts();
     expect(rows).toEqual(getExpectedScoreRows());

@@ -1,14 +1,9 @@
 // The clinician survey in Chromium at phone size (iPhone user agent) against the real research
 // server: the guarded Next of the skin, mucosal and internal organ pages, and a whole examination
 // entered by touch whose scores on screen equal what `vellora score` gives for the saved record.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { runScore } from '@vellora/server/src/commands/score';
 import { BodyMap, ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
 import { nativeInput, startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
@@ -17,41 +12,9 @@ import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-serve
 import { useServerAndBrowser } from './support/fixture';
 import { newDeviceContext } from './support/session';
 import { createJourney } from './support/journey';
+import { scoreRecord } from './support/score-record';
 
 const suite = useServerAndBrowser();
-
-interface ScoreLine {
-  skinScore: number;
-  mucosalScore: number;
-  internalOrganScore: number;
-  labAbnormalitiesScore: number;
-  complicationsScore: number;
-  totalClinicanScore: number;
-  rawBmi: number;
-  bmi: number;
-  bmiScore: number;
-}
-
-/** The record scored by the command line, as `vellora score FILE` prints it. */
-async function scoreRecord(recordText: string): Promise<ScoreLine> {
-  const dir = await mkdtemp(join(tmpdir(), 'vellora-clinician-'));
-  try {
-    const file = join(dir, 'record.json');
-    await writeFile(file, recordText);
-    const stdout = new PassThrough();
-    const chunks: Buffer[] = [];
-    stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const status = await runScore([file], {
-      stdin: new PassThrough(),
-      stdout,
-      stderr: new PassThrough(),
-    });
-    expect(status).toBe(0);
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as ScoreLine;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 describe('a clinician examination by touch on a phone', () => {
   const journey = createJourney();

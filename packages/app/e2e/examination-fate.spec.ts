@@ -1,8 +1,9 @@
 // What becomes of an examination, and what the app says about it, on a phone (iPhone and Android
 // user agents) and a tablet: saved to the server, kept on the device when the server is lost
 // after login and transferred after the next login, a transfer that leaves some behind, a login
-// the server holds back, a birth date after the examination date, and a ping that hangs; also an
-// iPad that says it is a Mac, and the birth date left unmarked in disease-monitoring mode.
+// the server holds back, a birth date shown empty until entered and one after the examination
+// date, and a ping that hangs; also an iPad that says it is a Mac, and the birth date left
+// unmarked in disease-monitoring mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { VelloraApp } from './pages/vellora-app';
@@ -131,6 +132,8 @@ describe.each(ALL_DEVICES)('on $name', (device) => {
     async () => {
       await freshStart();
       const form = await (await logIn()).newExamination();
+      // The model's start date is nobody's entry: the field shows empty until a date is entered.
+      expect(await app.page.inputValue(birthDateField())).toBe('');
       await form.fill({ patientId: `${prefix}01`, date: EXAM_DATE, birthDate: '2025-01-09' });
       expect(await app.page.inputValue(birthDateField())).toBe(EXAM_DATE);
 

@@ -124,10 +124,14 @@ describe('the patient survey in research mode on a phone', () => {
     await app.answerPopup('patient-info-popup', 'OK');
   });
 
-  journey.step('starts with no check mark, smiling faces and zero scores', async () => {
+  journey.step('starts with no check mark, no face and zero scores', async () => {
     for (const n of [1, 2, 3, 4, 5]) {
       expect(await survey.isChecked(n)).toBe(false);
-      expect(await survey.faceOf(n)).toBe('img/smiley_face.png');
+      // A smiling face would read as an answer of "None": an unanswered question says so.
+      expect(await survey.button(n).locator('.patient-question-face').count()).toBe(0);
+      expect(await survey.button(n).locator('.patient-question-unanswered').innerText()).toBe(
+        'not answered',
+      );
     }
     expect(await survey.score('patientPainView')).toBe('0');
   });

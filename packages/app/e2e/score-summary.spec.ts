@@ -1,9 +1,12 @@
 // The score summary as people read and keep it: the BMI note and the seven patient domains in
 // disease-monitoring mode on a phone, the two-column layout and the skin rounding note in research
-// mode on a tablet, and the printed report (page.pdf) holding every score shown, on one page.
+// mode on a tablet, and the printed report (page.pdf) holding every score shown, on one page. The
+// report explains itself: maxima, sex, IDs, the recall period, what the BMI figures mean, an
+// adult's BMI category, and every date in the locale's one style.
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { extractText, getDocumentProxy } from 'unpdf';
+import { BMI_EXPLANATION, formatLocaleDate, RECALL_PERIOD, SKIN_REGIONS } from '@vellora/core';
 import { BodyMap, ClinicianSurvey } from './pages/clinician-pages';
 import { startNewExamination } from './pages/workflow-pages';
 import { VelloraApp } from './pages/vellora-app';
@@ -33,6 +36,26 @@ const PATIENT_DOMAINS = [
   ['Impact:', '0 / 16'],
   ['Total Patient Score:', '0 / 120'],
 ];
+
+/** Today's date as the report writes it: the browser's locale (en-US here), medium style. */
+function todayInReport(): string {
+  const now = new Date();
+  const iso = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+    .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
+    .join('-');
+  return formatLocaleDate(iso, 'en-US');
+}
+
+/** The identity lines at the top of the report, as label and value. */
+async function identityRows(page: Page): Promise<string[][]> {
+  return page
+    .locator('#scoreSummaryView .report-identity > .report-row:visible')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.children].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      ),
+    );
+}
 
 async function openSummary(app: VelloraApp): Promise<void> {
   await app.page.tap('#score-summary-button');
@@ -143,6 +166,14 @@ describe('disease-monitoring mode on a phone, with no birth date entered', () =>
         ['BMI-for-age percentile:', 'not computed: no birth date entered'],
         ['BMI points:', '4'],
       ]);
+      expect(await identityRows(page)).toEqual([
+        ['Sex:', 'Male'],
+        ['Examination Date:', todayInReport()],
+      ]);
+      expect(await page.locator('#summary-recall-period').innerText()).toBe(
+        `Recall period: ${RECALL_PERIOD}.`,
+      );
+      expect(await page.locator('#summary-bmi-explanation').innerText()).toBe(BMI_EXPLANATION);
     },
   );
 
@@ -170,8 +201,15 @@ describe('disease-monitoring mode on a phone, with no birth date entered', () =>
       expect(report.pages).toBe(1);
       for (const value of shown) expect(report.text, value).toContain(value);
       expect(report.text).toContain('Mode: Disease monitoring');
-      expect(report.text).toMatch(/Printed \d{4}-\d{2}-\d{2} · Vellora 1\.01/);
+      // One date style: the printed date as the examination date is written.
+      expect(report.text).toContain(`Examination Date: ${todayInReport()}`);
+      expect(report.text).toContain(`Printed ${todayInReport()} · Vellora 1.01`);
+      expect(report.text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+      expect(report.text).toContain('Sex: Male');
+      expect(report.text).toContain(`Recall period: ${RECALL_PERIOD}.`);
+      expect(report.text).toContain(BMI_EXPLANATION);
       expect(report.text).not.toContain('Patient ID');
+      expect(report.text).not.toContain('Institution ID');
     },
   );
 });
@@ -240,7 +278,18 @@ describe('research mode on a tablet, with a trunk of 13.5 points', () => {
         'Complications/Procedures Score:',
         'Total Physician Score:',
       ]);
-      expect(await page.locator('#summary-BODY_PART_TRUNK').innerText()).toBe('13.5');
+      // Each regional score with its maximum.
+      const regional = await Promise.all(
+        SKIN_REGIONS.map((region) => page.locator(`#summary-${region.sectionId}`).innerText()),
+      );
+      expect(regional).toEqual(['0.0 / 6', '13.5 / 18', '0.0 / 12', '0.0 / 24']);
+      expect(await identityRows(page)).toEqual([
+        ['Patient ID:', '8008'],
+        ['Sex:', 'Male'],
+        ['Examination Date:', todayInReport()],
+        ['Institution ID:', DEMO_INSTITUTION_ID],
+        ['Physician ID:', DEMO_PHYSICIAN_ID],
+      ]);
       expect(await page.locator('#summary-skin-rounding-note').innerText()).toBe(roundingNote);
       // The birth date was entered and the patient is of the chart's ages: the points are measured.
       expect(await page.locator('#scoreSummaryView .bmi-points-note').count()).toBe(0);
@@ -252,13 +301,86 @@ describe('research mode on a tablet, with a trunk of 13.5 points', () => {
     'prints on one %s page holding every score shown, with the patient ID but no birth date',
     async (format) => {
       const shown = await shownValues(app.page);
-      expect(shown).toEqual(expect.arrayContaining(['13 / 60', '13.5', '8008']));
+      expect(shown).toEqual(expect.arrayContaining(['13 / 60', '13.5 / 18', '8008']));
       const report = await printReport(app.page, format);
       expect(report.pages).toBe(1);
       for (const value of [...shown, roundingNote]) expect(report.text, value).toContain(value);
       expect(report.text).toContain('Mode: Research');
+      for (const line of [
+        'Trunk: 13.5 / 18',
+        'Lower Extremities: 0.0 / 24',
+        'Sex: Male',
+        `Institution ID: ${DEMO_INSTITUTION_ID}`,
+        `Physician ID: ${DEMO_PHYSICIAN_ID}`,
+        `Recall period: ${RECALL_PERIOD}.`,
+        BMI_EXPLANATION,
+      ]) {
+        expect(report.text, line).toContain(line);
+      }
       expect(report.text).not.toContain('2015-03');
       expect(report.text).not.toContain('Birth Date');
+    },
+  );
+});
+
+describe('research mode on a phone, for a 30-year-old', () => {
+  const journey = createJourney();
+  let context: BrowserContext;
+  let app: VelloraApp;
+
+  beforeAll(async () => {
+    context = await newDeviceContext(suite.browser, IPHONE);
+    app = new VelloraApp(await context.newPage());
+    const thirtyYearsAgo = new Date();
+    thirtyYearsAgo.setFullYear(thirtyYearsAgo.getFullYear() - 30, 0, 1);
+    await startNewExamination(app, {
+      serverUrl: suite.server.url,
+      mode: 'research',
+      patientId: '3030',
+      gender: 'Female',
+      birthDate: `${thirtyYearsAgo.getFullYear()}-01-01`,
+      institutionId: DEMO_INSTITUTION_ID,
+      physicianId: DEMO_PHYSICIAN_ID,
+    });
+    await openSummary(app);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  // 23.5 kg at 120 cm: a BMI of 16.32, underweight for an adult; the points stay those of no
+  // percentile, as for every age outside the chart.
+  const adultNote = 'adult BMI 16.32 kg/m², WHO category: Underweight';
+
+  journey.step('gives the adult BMI with its WHO category beside the 4 BMI points', async () => {
+    const page = app.page;
+    const organs = (await partRows(page, 'Clinician')).find(
+      (row) => row[0] === 'Internal Organ Score:',
+    );
+    expect(organs).toEqual([
+      'Internal Organ Score:',
+      '4 / 12',
+      'includes 4 BMI points: age outside 2–20 years',
+      adultNote,
+    ]);
+    const growth = await partRows(page, 'Growth');
+    expect(growth.slice(4)).toEqual([
+      ['BMI-for-age percentile:', 'not computed: age outside 2–20 years'],
+      ['BMI points:', '4'],
+      ['Adult BMI:', '16.32 kg/m², Underweight (WHO)'],
+    ]);
+    expect((await identityRows(page)).slice(1, 2)).toEqual([['Sex:', 'Female']]);
+  });
+
+  journey.each(['A4', 'Letter'] as const)(
+    'prints the adult BMI and its category on one %s page',
+    async (format) => {
+      const report = await printReport(app.page, format);
+      expect(report.pages).toBe(1);
+      expect(report.text).toContain(adultNote);
+      expect(report.text).toContain('Adult BMI: 16.32 kg/m², Underweight (WHO)');
+      expect(report.text).toContain('Sex: Female');
     },
   );
 });

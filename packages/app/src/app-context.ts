@@ -29,6 +29,7 @@ import { createAssetReader } from './adapters/asset-reader';
 import { createBrowserClock } from './adapters/clock';
 import { createConsoleLog } from './adapters/log';
 import { createBrowserTimers } from './adapters/timers';
+import { createWindowLocks } from './adapters/window-locks';
 import { PAGE_ID_KEY } from './popups/page-key';
 import { createScreenHooks } from './screen-hooks';
 import { holdPopupClosingWhile, setActivePage } from './popups/popup-registry';
@@ -121,6 +122,7 @@ export function createVelloraContext(
     clock: createBrowserClock(),
     assets: createAssetReader(document.baseURI, assetReadsReleased),
     log,
+    windowLocks: createWindowLocks(),
   });
   noteServerTime = (serverTime) => vellora.appModel.noteServerTime(serverTime);
   // A popup must not be closed by the device's back while a save or a transfer it reports on
@@ -140,6 +142,13 @@ export function createVelloraContext(
     start: () => vellora.viewModel.onBodyLoad(),
     releaseAssetReads,
   };
+  // A reload or a closed tab asks first while the examination in hand has entries that are not
+  // yet in its draft on the device (the browser shows its own question).
+  window.addEventListener('beforeunload', (event) => {
+    if (!vellora.viewModel.drafts.hasUnwrittenEntries()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   (window as unknown as { velloraLog: string[] }).velloraLog = log.entries;
   // The offline store, for the benches that fill it with many examinations in the page; any
   // script of this origin could reach the same rows in the origin-private file system anyway.

@@ -171,6 +171,32 @@ describe('research console at work', () => {
       }
     });
 
+    it('filters the audit log by patient ID and action, as the download does', async () => {
+      const exam = server.seeded[1]!;
+      await page.goto(`${server.url}#/audit`);
+      await expectArrived('Audit log');
+      await page.fill('#audit-patient', exam.patientId);
+      await page.selectOption('#audit-action', 'view examination');
+      await page.click('#audit-apply');
+      await expect
+        .poll(() => page.locator('#audit tbody tr[data-entry]').count())
+        .toBeGreaterThan(0);
+      const rows = await page
+        .locator('#audit tbody tr[data-entry]')
+        .evaluateAll((trs) =>
+          trs.map((tr) => [tr.children[2]?.textContent, tr.children[4]?.textContent]),
+        );
+      expect(
+        rows.every(
+          ([action, patients]) => action === 'view examination' && patients === exam.patientId,
+        ),
+      ).toBe(true);
+      const href = await page.locator('#audit-csv').getAttribute('href');
+      expect(href).toContain(`patient=${exam.patientId}`);
+      expect(href).toContain('action=view+examination');
+      await expectNoAxeViolations();
+    });
+
     it('pages a quarantine of 3,000, shows reason, state and actions, and undoes a dismissal', async () => {
       await page.goto(`${server.url}#/quarantine`);
       await expectArrived('Quarantine');

@@ -48,3 +48,21 @@ export function formatDateText(date: Date): string {
   const pad = (value: number, width: number): string => String(value).padStart(width, '0');
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
+
+/**
+ * A date text YYYY-MM-DD in the medium date style of a locale ("Jun 15, 2025" in en-US,
+ * "15.06.2025" in de-DE), so a report shows every date one way; the text as given when it is
+ * no calendar date.
+ */
+export function formatLocaleDate(value: string, locale?: string | readonly string[]): string {
+  if (!isCalendarDate(value)) return value;
+  const [year, month, day] = value.split('-').map(Number) as [number, number, number];
+  // Noon UTC on that day, written in UTC: no time zone can move it to another day.
+  const date = new Date(Date.UTC(2000, month - 1, day, 12));
+  date.setUTCFullYear(year);
+  const style = new Intl.DateTimeFormat(locale as string | string[] | undefined, {
+    dateStyle: 'medium',
+    timeZone: 'UTC',
+  });
+  return style.format(date);
+}

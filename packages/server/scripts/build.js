@@ -11,7 +11,11 @@ const outdir = fileURLToPath(new URL('../dist/', import.meta.url));
 const { dependencies } = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 const { metafile } = await build({
   absWorkingDir: root,
-  entryPoints: ['src/cli.ts', 'src/repositories/sqlite-writer-thread.ts'],
+  entryPoints: [
+    'src/cli.ts',
+    'src/repositories/sqlite-writer-thread.ts',
+    'src/console/score-worker-thread.ts',
+  ],
   outdir,
   // Every file in one folder: modules find the app's files and the writer thread by addresses
   // relative to their own, and the depth of dist/ is that of src/.

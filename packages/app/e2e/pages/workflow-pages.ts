@@ -207,6 +207,8 @@ export interface ExaminationStart {
   physicianId?: string;
   /** Male unless told otherwise. */
   gender?: 'Male' | 'Female';
+  /** Research mode's birth date (YYYY-MM-DD); 2015-03-04 unless told otherwise. */
+  birthDate?: string;
 }
 
 /** From a fresh start to the survey selection page of a new examination. */
@@ -238,7 +240,7 @@ export async function startNewExamination(app: VelloraApp, start: ExaminationSta
     form = await new ExaminationSelectionPage(app).newExamination();
     await form.fill({
       patientId: start.patientId ?? 'E2E-1',
-      birthDate: '2015-03-04',
+      birthDate: start.birthDate ?? '2015-03-04',
       ...measures,
     });
   } else {

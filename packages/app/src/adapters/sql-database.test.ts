@@ -90,4 +90,29 @@ describe('SQL worker client', () => {
     } as MessageEvent<SqlReply>);
     expect(logged).toEqual(['OPFS storage unavailable']);
   });
+
+  it('follows where the store keeps the examinations, and tells the core when it lasts', async () => {
+    const { client, worker } = setUp((request) =>
+      request.kind === 'open'
+        ? { id: request.id, ok: true, rows: [], storage: 'memory', problem: 'busy' }
+        : request.kind === 'transaction'
+          ? { id: request.id, ok: false, error: 'SQLITE_FULL: database or disk is full' }
+          : ok(request),
+    );
+    const changes: string[] = [];
+    client.onStatusChange(() => changes.push(`${client.storage()}/${client.problem()}`));
+    client.start();
+    const db = await client.open('velloraSqlDatabase', '1.0', 'store', 5);
+    await db.execute('SELECT 1');
+    expect(db.isDurable?.()).toBe(false);
+    // Another window's store taken over: the worker says so unasked.
+    worker.onmessage?.({
+      data: { id: 0, status: { storage: 'opfs', problem: '' } },
+    } as MessageEvent<SqlReply>);
+    expect(db.isDurable?.()).toBe(true);
+    await expect(
+      db.transaction([{ sql: 'INSERT INTO t VALUES (?)', params: [1] }]),
+    ).rejects.toThrow('SQLITE_FULL');
+    expect(changes).toEqual(['memory/busy', 'opfs/', 'opfs/full']);
+  });
 });

@@ -1,9 +1,21 @@
 // SqlDatabase port for the page: a proxy that hands statements to the SQLite worker. The worker
 // (and its WASM) is started only by startSqlWorker(), after the first page shows; statements
-// issued before that wait in order. Also the app's own count query for the selection page.
+// issued before that wait in order. Also the app's own count query for the selection page, and
+// where the store keeps the examinations (on the device, or for this run only, and why).
 import type { Log, SqlDatabase, SqlDatabaseOpener, SqlRow } from '@vellora/core';
 import { PATIENT_SURVEY_TABLE } from '@vellora/core';
-import type { SqlReply, SqlRequest, SqlStatement } from './sql-protocol';
+import type { SqlReply, SqlRequest, SqlStatement, StoreStatus } from './sql-protocol';
+
+/**
+ * Why examinations are not kept on the device: no origin-private file system, the store held by
+ * a window that does not share it, or the device's storage full ("" when nothing is wrong).
+ */
+export type StoreProblem = StoreStatus['problem'] | 'full';
+
+/** The engine's words for a write refused because the device's storage quota is used up. */
+const STORAGE_FULL_ERROR = /SQLITE_FULL|QuotaExceeded|disk is full|quota/i;
+/** Below this much free quota a save may no longer fit. */
+const LOW_QUOTA_BYTES = 512 * 1024;
 
 type Pending = { resolve: (rows: SqlRow[][]) => void; reject: (error: Error) => void };
 type RequestBody =
@@ -18,8 +30,14 @@ export interface SqlWorkerClient {
   start(): void;
   /** "opfs" once the database is kept on the device, "memory" if it fell back, "" before open. */
   storage(): '' | 'opfs' | 'memory';
+  /** Why examinations are not kept on the device now ("" when they are, or before open). */
+  problem(): StoreProblem;
+  /** Calls back whenever storage() or problem() changes; returns the call that stops it. */
+  onStatusChange(listener: () => void): () => void;
   /** Examinations waiting on the device and the newest write among them. */
   countStoredExaminations(): Promise<{ count: number; newestWrite: string | null }>;
+  /** Asks the browser how much of the origin's quota is left, and notes a full one. */
+  checkQuota(): Promise<void>;
 }
 
 export function createSqlWorkerClient(
@@ -30,7 +48,16 @@ export function createSqlWorkerClient(
   let worker: Worker | undefined;
   let nextId = 1;
   let storage: '' | 'opfs' | 'memory' = '';
+  let problem: StoreProblem = '';
+  const listeners = new Set<() => void>();
   let openName = '';
+
+  const setStatus = (next: typeof storage, nextProblem: StoreProblem): void => {
+    if (next === storage && nextProblem === problem) return;
+    storage = next;
+    problem = nextProblem;
+    for (const listener of listeners) listener();
+  };
   const pending = new Map<number, Pending>();
   const waiting: SqlRequest[] = [];
 
@@ -40,13 +67,18 @@ export function createSqlWorkerClient(
       log.log(reply.log);
       return;
     }
+    if ('status' in reply) {
+      setStatus(reply.status.storage, reply.status.problem);
+      return;
+    }
     const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
     if (reply.ok) {
-      if (reply.storage) storage = reply.storage;
+      if (reply.storage) setStatus(reply.storage, reply.problem ?? '');
       entry.resolve(reply.rows);
     } else {
+      if (STORAGE_FULL_ERROR.test(reply.error)) setStatus(storage, 'full');
       entry.reject(new Error(reply.error));
     }
   };
@@ -67,6 +99,7 @@ export function createSqlWorkerClient(
     transaction(statements) {
       return send({ kind: 'transaction', statements });
     },
+    isDurable: () => storage !== 'memory',
   };
 
   return {
@@ -98,6 +131,22 @@ export function createSqlWorkerClient(
       for (const request of waiting.splice(0)) worker.postMessage(request);
     },
     storage: () => storage,
+    problem: () => problem,
+    onStatusChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async checkQuota() {
+      try {
+        const estimate = await navigator.storage?.estimate?.();
+        if (!estimate?.quota) return;
+        const left = estimate.quota - (estimate.usage ?? 0);
+        if (left < LOW_QUOTA_BYTES) setStatus(storage, 'full');
+        else if (problem === 'full') setStatus(storage, '');
+      } catch (error) {
+        log.log(`Storage estimate failed: ${String(error)}`);
+      }
+    },
     async countStoredExaminations() {
       const rows = await database.execute(
         `SELECT COUNT(*) AS n, MAX(modified) AS newest FROM ${PATIENT_SURVEY_TABLE}`,

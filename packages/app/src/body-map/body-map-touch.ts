@@ -7,12 +7,16 @@ import {
   BODY_PART,
   BODY_SIDE,
   FRONT_AFFECTED_AREA,
+  findSkinRegion,
   getClickedArea,
   getPosition,
+  getRegionLabel,
   isHitAccepted,
   isTouchAreaOn,
+  SELECTED_ELEMENT,
   type AffectedArea,
   type BodyPart,
+  type ClickedArea,
   type BodySide,
 } from '@vellora/core';
 import { getClinicianModels } from '../clinician/clinician-models';
@@ -26,6 +30,8 @@ import {
 import { drawSectionExpanded, drawSliderChanged, paintAffectedValueAreas } from './draw';
 
 export const AFFECTED_AREA_POPUP = 'affected-area-popup';
+/** What the popup sets; its title and slider put the region and side before it. */
+export const AFFECTED_AREA_NAME = '% of regular surface area affected';
 
 /** Blank lines put into the spacer areas while the popup is open, by current region. */
 const SPACER_LINES: Readonly<Record<number, number>> = {
@@ -44,8 +50,11 @@ interface RegionView {
 const regions = new Map<BodyPart, RegionView>();
 let currentCanvas: HTMLCanvasElement | null = null;
 
-/** What the popup shows; the page binds to it. */
-export const affectedAreaPopupState = reactive({ sliderValue: 0, width: 300 });
+/** What the popup shows; the page binds to it. `place` names the region and side edited. */
+export const affectedAreaPopupState = reactive({ sliderValue: 0, width: 300, place: '' });
+
+/** A finger-sized touch target, in CSS px, that each percentage box keeps around itself. */
+export const MIN_TARGET_PX = 44;
 
 /** Openings so far, and the one whose close has been handled (a close is handled only once). */
 let openings = 0;
@@ -131,16 +140,30 @@ export function onBodyMapResized(canvas: HTMLCanvasElement): void {
   if (ctx) drawSectionExpanded(ctx, getMask());
 }
 
-/** A tap on a body map: closes an open popup, then opens it for an accepted hit. */
-export function onBodyMapTap(event: { pageX: number; pageY: number }, canvas: HTMLElement): void {
+/** Closes an open popup, then opens it for a hit the current section accepts. */
+function openForHit(hit: ClickedArea, canvas: HTMLElement): void {
   const { viewModel } = getClinicianModels();
-  // Measured before the close: emptying the spacers moves the canvas up the page.
-  const position = getTapPosition(event, canvas);
   if (viewModel.affectedAreaPopupOpen || isPopupOpen(AFFECTED_AREA_POPUP)) closeAffectedAreaPopup();
-  const hit = getClickedArea(position);
   if (!isHitAccepted(hit, viewModel.currentCollapsible)) return;
   openAffectedAreaValueSliderPopup(hit.side, hit.index, canvas);
   repaintLabels();
+}
+
+/** A tap on a body map: closes an open popup, then opens it for an accepted hit. */
+export function onBodyMapTap(event: { pageX: number; pageY: number }, canvas: HTMLElement): void {
+  // Measured before the close: emptying the spacers moves the canvas up the page.
+  const position = getTapPosition(event, canvas);
+  openForHit(getClickedArea(position, MIN_TARGET_PX / getCanvasScale(canvas)), canvas);
+}
+
+/**
+ * A side of a region chosen without a pointer (its button beside the check boxes): handled as a
+ * tap on that side's percentage box, under the same rules.
+ */
+export function onBodyMapSideChosen(part: BodyPart, side: BodySide, canvas: HTMLElement): void {
+  const label = getRegionLabel(part, side);
+  if (!label) return;
+  openForHit({ side, kind: SELECTED_ELEMENT.VALUE_AREA, ...label }, canvas);
 }
 
 /**
@@ -227,6 +250,8 @@ export function openAffectedAreaValueSliderPopup(
   const row: AffectedArea | undefined = rows[index];
   if (!row) return;
   viewModel.currentSliderArea = row;
+  const sideName = side === BODY_SIDE.BACK ? 'back' : 'front';
+  affectedAreaPopupState.place = `${findSkinRegion(row.type)?.title ?? ''}, ${sideName}`;
   viewModel.currentPainPercentage = row.value;
   const percentage = Number(row.value?.value ?? -1);
   row.hot = true;

@@ -1,6 +1,6 @@
 // The bindings on real input elements: the keystroke path a user takes, key by key.
 import { describe, expect, it } from 'vitest';
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { CONVERT_UNIT, WEIGHT_UNIT, type Answer, type UnitConversionOptions } from '@vellora/core';
 import { bindCountField, bindDateText, bindMaxDate, bindUnitAwareNumeric } from './field-bindings';
 
@@ -169,6 +169,52 @@ describe('date fields', () => {
     expect(leave('2030-01-01')).toEqual(['2026-12-23', '2026-12-23']);
     expect(leave('2013-00-05')).toEqual(['2026-12-23', '2026-12-23']);
     expect(leave('')).toEqual(['2026-12-23', '2026-12-23']);
+  });
+
+  it.each([
+    [
+      'picker',
+      (input: HTMLInputElement, model: Ref<string>, isShown: () => boolean) =>
+        bindMaxDate(input, model, null, undefined, false, isShown),
+    ],
+    [
+      'typed field',
+      (input: HTMLInputElement, model: Ref<string>, isShown: () => boolean) =>
+        bindDateText(input, model, () => '2026-12-23', undefined, isShown),
+    ],
+  ])('a %s shows a start value nobody entered as empty, and the date once entered', (_n, bind) => {
+    const model = ref('2000-01-01');
+    const entered = ref(false);
+    const input = createInput();
+    bind(input, model, () => entered.value);
+    expect([input.value, model.value]).toEqual(['', '2000-01-01']);
+    entered.value = true;
+    expect(input.value).toBe('2000-01-01');
+  });
+
+  it('leaves the focused empty field empty for the keys to come, and shows the date when left', () => {
+    const model = ref<Answer>('2000-01-01');
+    const entered = ref(false);
+    const input = createInput();
+    bindMaxDate(input, model, null, undefined, true, () => entered.value);
+    input.focus();
+    entered.value = true;
+    expect(input.value).toBe('');
+    input.blur();
+    expect(input.value).toBe('2000-01-01');
+  });
+
+  it('keeps a date begun in the empty field when the field may show the start value', () => {
+    const model = ref<Answer>('2000-01-01');
+    const entered = ref(false);
+    const input = createInput();
+    bindMaxDate(input, model, null, undefined, true, () => entered.value);
+    // The focus that lets the field show its date is reported after the first key.
+    input.value = '2014-02-03';
+    entered.value = true;
+    expect(input.value).toBe('2014-02-03');
+    input.dispatchEvent(new Event('change'));
+    expect(model.value).toBe('2014-02-03');
   });
 
   it('a picked date after the latest allowed becomes it at once', () => {

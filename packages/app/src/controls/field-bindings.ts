@@ -200,8 +200,26 @@ export function bindCountField(
 }
 
 /**
+ * Shows the model's date once the field may show it, unless the user is entering one there: the
+ * field's focus is what lets it show, so an empty field that has the focus stays empty for the
+ * keys to come, and shows the date when it is left still empty.
+ */
+function watchShown(input: HTMLInputElement, isShown: () => boolean, show: () => void): Unbind {
+  const showIfLeftEmpty = (): void => {
+    if (isShown() && input.value === '' && document.activeElement !== input) show();
+  };
+  const stop = watch(isShown, showIfLeftEmpty, { flush: 'sync' });
+  input.addEventListener('blur', showIfLeftEmpty);
+  return () => {
+    stop();
+    input.removeEventListener('blur', showIfLeftEmpty);
+  };
+}
+
+/**
  * A date picker field: the model date shown, every change stored (or only when the field is left),
- * a date after `maxDate` held at it; without `maxDate` there is no limit.
+ * a date after `maxDate` held at it; without `maxDate` there is no limit. While `isShown` says no
+ * (a start value nobody has entered) the field stays empty, so it does not look filled in.
  */
 export function bindMaxDate(
   input: HTMLInputElement,
@@ -209,8 +227,10 @@ export function bindMaxDate(
   maxDate: (() => string) | null,
   write: WriteText = writeNative(input),
   isTakenOnLeave = false,
+  isShown: () => boolean = () => true,
 ): Unbind {
-  const show = (value: Answer): void => writeIfChanged(input, write, getFieldText(value));
+  const show = (value: Answer): void =>
+    writeIfChanged(input, write, isShown() ? getFieldText(value) : '');
   show(model.value);
   const take = (): void => {
     const max = maxDate?.() ?? '';
@@ -221,23 +241,28 @@ export function bindMaxDate(
   // Date inputs report a picked date by `change` in some browsers and by `input` in others.
   const unlisten = listen(input, isTakenOnLeave ? { change: take } : { input: take, change: take });
   const stopModel = watch(() => model.value, show, { flush: 'sync' });
+  const stopShown = watchShown(input, isShown, () => show(model.value));
   return () => {
     unlisten();
     stopModel();
+    stopShown();
   };
 }
 
 /**
  * A typed date field (Android): the model date shown; when the user leaves it after an edit the
  * text is corrected and bounded by today, and a text that is still no date shows the stored one.
+ * While `isShown` says no the field stays empty.
  */
 export function bindDateText(
   input: HTMLInputElement,
   model: Ref<string>,
   today: () => string,
   write: WriteText = writeNative(input),
+  isShown: () => boolean = () => true,
 ): Unbind {
-  const show = (value: Answer): void => writeIfChanged(input, write, getFieldText(value));
+  const show = (value: Answer): void =>
+    writeIfChanged(input, write, isShown() ? getFieldText(value) : '');
   show(model.value);
   const unlisten = listen(input, {
     change: () => {
@@ -251,8 +276,10 @@ export function bindDateText(
     },
   });
   const stopModel = watch(() => model.value, show, { flush: 'sync' });
+  const stopShown = watchShown(input, isShown, () => show(model.value));
   return () => {
     unlisten();
     stopModel();
+    stopShown();
   };
 }

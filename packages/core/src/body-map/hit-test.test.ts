@@ -4,6 +4,7 @@ import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA, FRONT_AFFECTED_VALUE_AREA } fr
 import {
   getClickedArea,
   getPopupOffset,
+  getRegionLabel,
   getPosition,
   isHitAccepted,
   isTouchAreaOn,
@@ -59,6 +60,55 @@ describe('getClickedArea', () => {
     );
     expect(getClickedArea({ x: 44, y: 100 }).element).toBe(FRONT_AFFECTED_AREA[2]);
     expect(getClickedArea({ x: 30, y: 20 }).element).toBe(FRONT_AFFECTED_VALUE_AREA[0]);
+  });
+});
+
+// 44 CSS px on a phone's 1.25 scale: labels keep finger-sized targets around their drawn boxes.
+describe('getClickedArea with grown label targets', () => {
+  const SIZE = 44 / 1.25;
+
+  it.each([
+    ['inside a label, as without growing', 30, 20, FRONT, VALUE_AREA, 0],
+    ['inside a region, as without growing', 80, 176, FRONT, HIGHLIGHTED_AREA, 1],
+    ['between head and trunk labels, nearer the head', 30, 36, FRONT, VALUE_AREA, 0],
+    ['between head and trunk labels, nearer the trunk', 30, 38.5, FRONT, VALUE_AREA, 1],
+    ['on the top edge of the back arm label', 240, 100, BACK, VALUE_AREA, 2],
+    ['between the front arm label and the arm', 35.5, 113, FRONT, VALUE_AREA, 2],
+    ['the arm itself still wins over the grown label', 38, 113, FRONT, HIGHLIGHTED_AREA, 2],
+    ['above the front legs label', 30, 246, FRONT, VALUE_AREA, 4],
+    ['too far from every label', 30, 88, NONE, SELECTED_ELEMENT.NONE, -1],
+    ['gap between arm and trunk, far from labels', 55, 100, NONE, SELECTED_ELEMENT.NONE, -1],
+  ])('%s (%d, %d)', (_name, x, y, side, kind, index) => {
+    const hit = getClickedArea({ x, y }, SIZE);
+    expect({ side: hit.side, kind: hit.kind, index: hit.index }).toEqual({ side, kind, index });
+  });
+
+  it('leaves a point that misses every drawn box a miss without a target size', () => {
+    expect(getClickedArea({ x: 30, y: 36 }).index).toBe(-1);
+  });
+
+  it('lets an accepted grown-target hit open only the current region', () => {
+    expect(isHitAccepted(getClickedArea({ x: 30, y: 36 }, SIZE), BODY_PART.HEAD_and_NECK)).toBe(
+      true,
+    );
+    expect(isHitAccepted(getClickedArea({ x: 30, y: 36 }, SIZE), BODY_PART.TRUNK)).toBe(false);
+  });
+});
+
+describe('getRegionLabel', () => {
+  it.each([
+    [BODY_PART.HEAD_and_NECK, FRONT, 0, BODY_PART.HEAD_and_NECK],
+    [BODY_PART.TRUNK, BACK, 1, BODY_PART.TRUNK],
+    [BODY_PART.UPPER_EXTREMITIES, FRONT, 2, BODY_PART.UPPER_EXTREMITIES_LEFT],
+    [BODY_PART.UPPER_EXTREMITIES, BACK, 2, BODY_PART.UPPER_EXTREMITIES_LEFT],
+    [BODY_PART.LOWER_EXTREMITIES, BACK, 4, BODY_PART.LOWER_EXTREMITIES],
+  ])('region %d, side %d: label row %d', (part, side, index, type) => {
+    const label = getRegionLabel(part, side);
+    expect([label?.index, label?.element.type, label?.element.side]).toEqual([index, type, side]);
+  });
+
+  it('has no label without a region', () => {
+    expect(getRegionLabel(BODY_PART.NONE, FRONT)).toBeNull();
   });
 });
 

@@ -73,8 +73,57 @@ const SEARCH_ORDER: readonly {
 const RIGHT_ARM_ROW = 3;
 const ARM_ROW = 2;
 
-/** The first label or region hit, in the fixed search order; every region of both figures counts. */
-export function getClickedArea(point: BodyMapPoint): ClickedArea {
+const LABEL_TABLES: readonly { rows: readonly AffectedValueArea[]; side: BodySide }[] = [
+  { rows: FRONT_AFFECTED_VALUE_AREA, side: BODY_SIDE.FRONT },
+  { rows: BACK_AFFECTED_VALUE_AREA, side: BODY_SIDE.BACK },
+];
+
+/** How far the point lies outside the rectangle (0 inside or on an edge), in units. */
+function getDistance(rect: Rect, { x, y }: BodyMapPoint): number {
+  const dx = Math.max(rect.x - x, 0, x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - y, 0, y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+/** Whether the point lies in the label grown, about its centre, to at least `size` either way. */
+function isInsideTarget(label: AffectedValueArea, point: BodyMapPoint, size: number): boolean {
+  const width = Math.max(label.width, size);
+  const height = Math.max(label.height, size);
+  const grown = {
+    x: label.x + (label.width - width) / 2,
+    y: label.y + (label.height - height) / 2,
+    width,
+    height,
+  };
+  return isInside(grown, point);
+}
+
+/**
+ * The label whose touch target, grown to `size` units, holds a point that hit nothing: where two
+ * grown targets meet, the nearer label takes the point, so targets never overlap.
+ */
+function findNearLabel(point: BodyMapPoint, size: number): ClickedArea | null {
+  let best: ClickedArea | null = null;
+  let bestDistance = Infinity;
+  for (const { rows, side } of LABEL_TABLES) {
+    for (const [index, element] of rows.entries()) {
+      if (!isInsideTarget(element, point, size)) continue;
+      const distance = getDistance(element, point);
+      if (distance >= bestDistance) continue;
+      bestDistance = distance;
+      best = { side, kind: SELECTED_ELEMENT.VALUE_AREA, index, element };
+    }
+  }
+  return best;
+}
+
+/**
+ * The first label or region hit, in the fixed search order; every region of both figures counts.
+ * With `minTargetSize` (canvas units) a point that hits nothing may still fall in a label's grown
+ * touch target, so a small drawn box keeps a finger-sized target; a point inside any drawn
+ * rectangle resolves exactly as without it.
+ */
+export function getClickedArea(point: BodyMapPoint, minTargetSize = 0): ClickedArea {
   for (const { rows, side, kind } of SEARCH_ORDER) {
     const index = rows.findIndex((row) => isInside(row, point));
     if (index < 0) continue;
@@ -83,7 +132,23 @@ export function getClickedArea(point: BodyMapPoint): ClickedArea {
     const isRightArm = kind === SELECTED_ELEMENT.HIGHLIGHTED_AREA && index === RIGHT_ARM_ROW;
     return { side, kind, index: isRightArm ? ARM_ROW : index, element };
   }
-  return { side: BODY_SIDE.NONE, kind: SELECTED_ELEMENT.NONE, index: -1, element: null };
+  const near = minTargetSize > 0 ? findNearLabel(point, minTargetSize) : null;
+  return near ?? { side: BODY_SIDE.NONE, kind: SELECTED_ELEMENT.NONE, index: -1, element: null };
+}
+
+/**
+ * The label row of a region on one side: the row a keyboard or switch user's choice of that side
+ * stands for (for the upper extremities the side's one label, row 2).
+ */
+export function getRegionLabel(
+  part: number,
+  side: BodySide,
+): { index: number; element: AffectedValueArea } | null {
+  const mask = isTouchAreaOn(part);
+  const rows = side === BODY_SIDE.BACK ? BACK_AFFECTED_VALUE_AREA : FRONT_AFFECTED_VALUE_AREA;
+  const index = rows.findIndex((row) => (row.type & mask) !== 0);
+  const element = rows[index];
+  return element ? { index, element } : null;
 }
 
 /** The region mask of the current section: its bit, or both arm bits for the upper extremities. */

@@ -4,3 +4,4 @@ export * from './unit-aware-numeric';
 export * from './choice';
 export * from './date-text';
 export * from './whole-number';
+export * from './id-digits';

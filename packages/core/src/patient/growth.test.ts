@@ -5,7 +5,13 @@ import {
   createRecordingLog,
   fixedClock,
 } from '../test-support/patient-fixture';
-import { formatBmiPointsNote, getAgeInMonths, getAgeString, getBmiPercentile } from './growth';
+import {
+  formatBmiPointsNote,
+  getAdultBmiCategory,
+  getAgeInMonths,
+  getAgeString,
+  getBmiPercentile,
+} from './growth';
 import { PatientModel } from './patient-model';
 
 describe('BMI-for-age percentile with the shipped table', () => {
@@ -212,6 +218,57 @@ describe('what the BMI points rest on', () => {
     patient.heightMetric.value = 85;
     expect(patient.bmiPercentileDisplay.value).toBe('not computed: growth chart not loaded');
     expect(patient.bmiPointsNote.value).toBe('includes 4 BMI points: growth chart not loaded');
+  });
+});
+
+describe('the adult BMI beside the points', () => {
+  it.each([
+    // BMI, WHO category (each bound belongs to the category above it)
+    [0, ''],
+    [18.49, 'Underweight'],
+    [18.5, 'Normal weight'],
+    [24.99, 'Normal weight'],
+    [25, 'Pre-obesity'],
+    [30, 'Obesity class I'],
+    [35, 'Obesity class II'],
+    [40, 'Obesity class III'],
+  ])('a BMI of %d is %j', (bmi, category) => {
+    expect(getAdultBmiCategory(bmi)).toBe(category);
+  });
+
+  it.each([
+    // case, birth date (null: the default), exam, kg, cm, note
+    [
+      'a 30-year-old',
+      '1996-05-10',
+      '2026-12-23',
+      70,
+      170,
+      'adult BMI 24.22 kg/m², WHO category: Normal weight',
+    ],
+    [
+      '241 months',
+      '2000-02-01',
+      '2020-03-01',
+      60,
+      170,
+      'adult BMI 20.76 kg/m², WHO category: Normal weight',
+    ],
+    ['exactly 20 years, still on the chart', '2000-03-01', '2020-03-01', 60, 170, ''],
+    ['a child', '2020-01-01', '2022-02-01', 12, 85, ''],
+    ['an adult without a height', '1996-05-10', '2026-12-23', 70, -1, ''],
+    ['the default birth date never entered', null, '2026-12-23', 70, 170, ''],
+  ])('%s', async (_case, birth, exam, kg, cm, note) => {
+    const { patient } = await createLoadedPatient();
+    patient.sex.value = 1;
+    if (birth !== null) patient.birthDate.value = birth;
+    patient.examinationDate.value = exam;
+    patient.weightMetric.value = kg;
+    patient.heightMetric.value = cm;
+    const points = patient.bmiScore.value;
+    expect(patient.adultBmiNote.value).toBe(note);
+    // A reading aid only: an adult's points stay those of no percentile.
+    if (note !== '') expect(points).toBe(4);
   });
 });
 

@@ -191,3 +191,38 @@ export function formatBmiPointsNote(points: number, gaps: readonly BmiGap[]): st
   if (gaps.length === 0) return '';
   return `includes ${points} BMI ${points === 1 ? 'point' : 'points'}: ${gaps.join(', ')}`;
 }
+
+/** The last age the growth chart covers, in months (20 years); older patients are adults. */
+export const ADULT_AGE_MONTHS = 240;
+
+/** WHO's adult BMI categories (kg/m²), each up to (not including) its upper bound. */
+export const ADULT_BMI_CATEGORIES: readonly { readonly below: number; readonly name: string }[] = [
+  { below: 18.5, name: 'Underweight' },
+  { below: 25, name: 'Normal weight' },
+  { below: 30, name: 'Pre-obesity' },
+  { below: 35, name: 'Obesity class I' },
+  { below: 40, name: 'Obesity class II' },
+  { below: Infinity, name: 'Obesity class III' },
+];
+
+/** The WHO category of an adult's BMI; empty without a BMI. */
+export function getAdultBmiCategory(bmi: number): string {
+  if (!(bmi > 0)) return '';
+  return ADULT_BMI_CATEGORIES.find((category) => bmi < category.below)?.name ?? '';
+}
+
+/**
+ * For a patient over 20 years (beyond the chart) with a BMI: "adult BMI 24.22 kg/m², WHO
+ * category: Normal weight". Only a reading aid: the BMI points stay as the percentile rule gives.
+ */
+export function formatAdultBmiNote(rawBmi: number, ageMonths: number): string {
+  if (!(ageMonths > ADULT_AGE_MONTHS) || !(rawBmi > 0)) return '';
+  return `adult BMI ${rawBmi.toFixed(2)} ${BMI_UNIT}, WHO category: ${getAdultBmiCategory(rawBmi)}`;
+}
+
+/** What the percentile and the BMI points mean and where they count, for the report. */
+export const BMI_EXPLANATION =
+  'The BMI-for-age percentile places the BMI among children of the same sex and age (CDC 2000 ' +
+  'growth charts, 2–20 years): a percentile of 2.9 means 2.9 % of them have a lower BMI. Below ' +
+  'the 50th percentile it gives 1 to 4 BMI points (4 below the 4th, or when none can be ' +
+  'computed), which count in the Internal Organ Score.';

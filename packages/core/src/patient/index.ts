@@ -1,8 +1,16 @@
 // Public surface of the clinician examination: the model, its option and unit tables, the table reader.
 export { PatientModel, DEFAULT_BIRTH_DATE, type PatientModelDeps } from './patient-model';
 export { parseCSV, type BmiRow } from './csv-parser';
-export { BMI_TABLE_PATH, BMI_UNIT, BMI_GAP, type BmiGap } from './growth';
-export { SkinSymptomOptions, type CheckBoxItemData } from './skin';
+export {
+  BMI_TABLE_PATH,
+  BMI_UNIT,
+  BMI_GAP,
+  BMI_EXPLANATION,
+  ADULT_BMI_CATEGORIES,
+  getAdultBmiCategory,
+  type BmiGap,
+} from './growth';
+export { SkinSymptomOptions, getRegionalMaximum, type CheckBoxItemData } from './skin';
 export { frequencies, mouthOpenings, palpebralClosures, type OptionData } from './mucosal';
 export { tubefeedTypes, renalTypes, cardiacTypes } from './internal-organs';
 export { anemiaTherapyTypes } from './laboratory';

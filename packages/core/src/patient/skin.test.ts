@@ -3,7 +3,13 @@ import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA } from '../body-map/geometry';
 import { BODY_PART } from '../defs';
 import { createLoadedPatient } from '../test-support/patient-fixture';
 import type { PatientModel } from './patient-model';
-import { getPercentScore, getSkinCharacteristic, getSkinSymptoms } from './skin';
+import { SKIN_REGIONS } from './skin-regions';
+import {
+  getPercentScore,
+  getRegionalMaximum,
+  getSkinCharacteristic,
+  getSkinSymptoms,
+} from './skin';
 
 const ALL = ['1', '2', '4', '8', '16'];
 
@@ -62,6 +68,26 @@ describe('symptom bit sets', () => {
     [31, ALL],
   ])('getSkinSymptoms(%i) is %j', (bits, list) => {
     expect(getSkinSymptoms(bits)).toEqual(list);
+  });
+});
+
+describe('regional maxima', () => {
+  it('are 6, 18, 12 and 24, and every region at its most gives the skin maximum of 60', async () => {
+    expect(SKIN_REGIONS.map((region) => getRegionalMaximum(region.weight))).toEqual([
+      6, 18, 12, 24,
+    ]);
+    const { patient } = await createLoadedPatient();
+    for (const region of [
+      'headAndNeck',
+      'trunk',
+      'upperExtremities',
+      'lowerExtremities',
+    ] as const) {
+      setRegion(patient, region, 100, 100, ['1', '2', '4', '8', '16']);
+    }
+    const shown = SKIN_REGIONS.map((region) => Number(patient[region.display].value));
+    expect(shown).toEqual([6, 18, 12, 24]);
+    expect(patient.skinScore.value).toBe(60);
   });
 });
 

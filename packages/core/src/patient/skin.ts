@@ -110,6 +110,15 @@ export function isRegionAssigned(
   return symptoms.length > 0 ? f > 0 || b > 0 : f > -1 || b > -1;
 }
 
+/** A region's highest score: the most area points with every symptom ticked, to a tenth. */
+export function getRegionalMaximum(weight: number): number {
+  const mostAreaPoints = AREA_POINT_STEPS[0]?.[1] ?? 0;
+  const everySymptom = (1 << SYMPTOM_POINTS.length) - 1;
+  const score = getSkinScore(mostAreaPoints, SYMPTOM_POINTS.length, weight, everySymptom);
+  // The weight's binary error (0.3 × 10 is 3.0000000000000004) is no part of the maximum.
+  return Math.round(score * 10) / 10;
+}
+
 /** The regional display: one decimal, to the nearest tenth. */
 export function formatRegionalScore(score: number): string {
   return score.toFixed(1);

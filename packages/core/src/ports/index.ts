@@ -9,3 +9,4 @@ export { systemClock, type Clock } from './clock';
 export type * from './asset-reader';
 export type * from './log';
 export { ResearchServerError, type ResearchServer } from './research-server';
+export type * from './window-locks';

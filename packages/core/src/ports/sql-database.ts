@@ -11,6 +11,11 @@ export interface SqlDatabase {
   transaction(
     statements: readonly { sql: string; params?: readonly SqlValue[] }[],
   ): Promise<SqlRow[][]>;
+  /**
+   * False while the rows live only as long as this run (the browser gives no lasting storage, or
+   * the device's store is out of reach); absent means lasting.
+   */
+  isDurable?(): boolean;
 }
 
 /** Opens a database by name, version, description and estimated size. */

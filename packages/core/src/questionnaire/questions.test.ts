@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { RECORD_KEYS } from '../record/record-keys';
-import { findQuestion, getSentencePrompt, PATIENT_DOMAINS, QUESTIONS } from './questions';
+import {
+  findQuestion,
+  getSentencePrompt,
+  PATIENT_DOMAINS,
+  QUESTIONS,
+  RECALL_PERIOD,
+} from './questions';
 
 describe('question table', () => {
   it('numbers the questions 1 to 15 in order, each with its own ids and record field', () => {
@@ -20,6 +26,8 @@ describe('question table', () => {
     for (const q of QUESTIONS) {
       expect(q.sentence).toMatch(/^Please rate <b>how/);
       expect(q.sentence).toMatch(/in the last 4 weeks:$/);
+      // The report names the same period.
+      expect(q.sentence.endsWith(` in ${RECALL_PERIOD}:`)).toBe(true);
       expect(q.sentence).toMatch(/you(r)? \(your child('s)?\)/);
       expect(q.sentence).toMatch(/<b>typically/);
     }

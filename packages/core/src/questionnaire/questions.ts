@@ -1,6 +1,9 @@
 // The fifteen patient questions: names of their model values, record fields, screen ids, sentences
 // and slider labels. Data only; the scoring rule lives in scoring.ts and the state in AppModel.
 
+/** The time every question asks about, as the report names it. */
+export const RECALL_PERIOD = 'the last 4 weeks';
+
 /** Sentences are rich text: bold runs use <b>…</b>. Every one ends "in the last 4 weeks:". */
 export const SENTENCE_OVERALL_PAIN =
   'Please rate <b>how much OVERALL PAIN</b> you (your child) <b>typically</b> experienced in the last 4 weeks:';

@@ -356,4 +356,25 @@ describe('LocalPatientSurveyDB failures are logged and fire nothing', () => {
     ]);
     expect(t.all).toEqual([]);
   });
+
+  it('a start-up whose tables could not be created is completed by the next operation', async () => {
+    // The device store out of reach at start-up (another window not answering), then back.
+    const memory = createMemorySqlOpener();
+    let isReachable = false;
+    const t = setup(async (...args) => {
+      const db = await memory.open(...args);
+      return {
+        ...db,
+        transaction: (statements) =>
+          isReachable ? db.transaction(statements) : Promise.reject(new Error('no answer')),
+      };
+    });
+    await t.store.open();
+    expect(t.log.lines).toEqual(['Error populating local Patient Survey SQL: no answer']);
+    isReachable = true;
+    await expect(t.store.addPatientSurvey('1', '2', '3', 'd', 'p', 0)).resolves.toBe(true);
+    await expect(t.store.putDraft('research', '{}')).resolves.toBe(true);
+    await t.store.getAllSurveys();
+    expect(t.all.at(-1)?.map((row) => row.id)).toEqual(['1_2_3_d']);
+  });
 });

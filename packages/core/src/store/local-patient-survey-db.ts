@@ -1,5 +1,6 @@
 // The offline examination store: one SQL table of examination records kept while the research
-// server is unreachable. Every failure is only logged; values always travel as bound parameters.
+// server is unreachable, and one of drafts (the examination in hand, one per mode). Every failure
+// is only logged; values always travel as bound parameters.
 import {
   LOCAL_DATABASE,
   LOCAL_DATABASE_DESCRIPTION,
@@ -25,6 +26,13 @@ export interface StoredSurvey {
    * a retry; absent on rows stored before keys were kept (the transfer gives them one).
    */
   idempotencyKey?: string;
+}
+
+/** The examination in hand of one mode, as last written; `modified` is the ISO time of the write. */
+export interface StoredDraft {
+  mode: string;
+  payload: string;
+  modified: string;
 }
 
 /** The row a caller hands back to change the sent mark; `modified` is not needed for that. */
@@ -66,6 +74,15 @@ const SELECT_ALL_SQL = `SELECT * FROM ${PATIENT_SURVEY_TABLE} ORDER BY modified 
 const DELETE_KEY_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ?`;
 const DELETE_ROW_SQL = `DELETE FROM ${PATIENT_SURVEY_TABLE} WHERE id = ? AND idempotency_key = ?`;
 
+/** Drafts live in a table of their own: one row per mode, replaced at every write. */
+export const EXAMINATION_DRAFT_TABLE = 'EXAMINATION_DRAFT_TABLE';
+const CREATE_DRAFT_TABLE_SQL =
+  `CREATE TABLE IF NOT EXISTS ${EXAMINATION_DRAFT_TABLE} ` +
+  '(mode VARCHAR(32) PRIMARY KEY, payload TEXT, modified DATETIME)';
+const UPSERT_DRAFT_SQL = `INSERT OR REPLACE INTO ${EXAMINATION_DRAFT_TABLE} (mode, payload, modified) VALUES (?, ?, ?)`;
+const SELECT_DRAFTS_SQL = `SELECT mode, payload, modified FROM ${EXAMINATION_DRAFT_TABLE} ORDER BY modified DESC`;
+const DELETE_DRAFT_SQL = `DELETE FROM ${EXAMINATION_DRAFT_TABLE} WHERE mode = ?`;
+
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -103,6 +120,9 @@ export class LocalPatientSurveyDB {
   readonly getAllPatientSurveysCallback = new CallbackList<StoredSurvey[]>();
 
   private database: Promise<SqlDatabase> | null = null;
+  /** The database once opened, for asking whether its rows last beyond this run. */
+  private opened: SqlDatabase | null = null;
+  private areTablesCreated = false;
   private queue: Promise<void> = Promise.resolve();
   /** The writes of the last queued step, while that step has not started: later writes join it. */
   private openBatch: PendingWrite[] | null = null;
@@ -124,12 +144,8 @@ export class LocalPatientSurveyDB {
       ));
       try {
         const db = await opening;
-        const columns = await db.execute(TABLE_INFO_SQL);
-        const isFirstLayout =
-          columns.length > 0 && !columns.some((c) => c['name'] === 'idempotency_key');
-        await db.transaction(
-          (isFirstLayout ? REBUILD_TABLE_SQL : [CREATE_TABLE_SQL]).map((sql) => ({ sql })),
-        );
+        this.opened = db;
+        await this.createTables(db);
       } catch (error) {
         // A database that could not be opened at all is tried again by the next open().
         if (this.database === opening) {
@@ -286,6 +302,54 @@ export class LocalPatientSurveyDB {
     });
   }
 
+  /**
+   * Whether what the store holds lasts beyond this run. A store that lives in memory (no lasting
+   * storage in this browser, or the device's store out of reach) must never be called "kept on
+   * this device".
+   */
+  isDurable(): boolean {
+    return this.opened?.isDurable?.() ?? true;
+  }
+
+  /** Writes the draft of the mode, replacing the one before. Settles with whether it was written. */
+  putDraft(mode: string, payload: string): Promise<boolean> {
+    let isWritten = false;
+    return this.write(
+      [{ sql: UPSERT_DRAFT_SQL, params: [mode, payload, this.timestamp()] }],
+      (error) => {
+        if (error === null) isWritten = true;
+        else this.log.log('ERROR writing the draft: ' + describeError(error));
+      },
+    ).then(() => isWritten);
+  }
+
+  /** Every kept draft, newest first; none when the store cannot be read. */
+  readDrafts(): Promise<StoredDraft[]> {
+    let drafts: StoredDraft[] = [];
+    return this.enqueue(async () => {
+      try {
+        const db = await this.requireDatabase();
+        const [rows = []] = await db.transaction([{ sql: SELECT_DRAFTS_SQL }]);
+        drafts = rows.map((row) => ({
+          mode: toText(row['mode']),
+          payload: toText(row['payload']),
+          modified: toText(row['modified']),
+        }));
+      } catch (error) {
+        this.log.log('ERROR reading the drafts: ' + describeError(error));
+      }
+    }).then(() => drafts);
+  }
+
+  /** Removes the draft of the mode; a mode without one is no failure. */
+  deleteDraft(mode: string): Promise<boolean> {
+    let isDeleted = false;
+    return this.write([{ sql: DELETE_DRAFT_SQL, params: [mode] }], (error) => {
+      if (error === null) isDeleted = true;
+      else this.log.log('ERROR deleting the draft: ' + describeError(error));
+    }).then(() => isDeleted);
+  }
+
   /** Settles once every operation called so far has completed. */
   whenIdle(): Promise<void> {
     return this.queue;
@@ -357,9 +421,26 @@ export class LocalPatientSurveyDB {
     for (const w of batch) w.settle(null);
   }
 
-  private requireDatabase(): Promise<SqlDatabase> {
-    if (this.database === null) return Promise.reject(new Error('the database is not open'));
-    return this.database;
+  private async createTables(db: SqlDatabase): Promise<void> {
+    const columns = await db.execute(TABLE_INFO_SQL);
+    const isFirstLayout =
+      columns.length > 0 && !columns.some((c) => c['name'] === 'idempotency_key');
+    await db.transaction(
+      (isFirstLayout ? REBUILD_TABLE_SQL : [CREATE_TABLE_SQL]).map((sql) => ({ sql })),
+    );
+    await db.transaction([{ sql: CREATE_DRAFT_TABLE_SQL }]);
+    this.areTablesCreated = true;
+  }
+
+  /**
+   * The open database, its tables created: a start-up whose statements failed (the device store
+   * out of reach for a moment, in another window) is completed by the next operation.
+   */
+  private async requireDatabase(): Promise<SqlDatabase> {
+    if (this.database === null) throw new Error('the database is not open');
+    const db = await this.database;
+    if (!this.areTablesCreated) await this.createTables(db);
+    return db;
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {

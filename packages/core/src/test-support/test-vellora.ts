@@ -1,6 +1,7 @@
 // A whole application on fakes for Node tests: every port recorded, pages "shown" at once by the
 // recording navigator (which plays the app's page-show event), the store on in-memory SQLite.
 import type { ResearchServer } from '../ports/research-server';
+import type { WindowLocks } from '../ports/window-locks';
 import { createVellora, type Vellora } from '../workflow/application';
 import type { ScreenHooks } from '../workflow/view-model';
 import { FakeResearchServer } from './fake-research-server';
@@ -25,6 +26,8 @@ export interface TestVelloraOptions {
   clock?: FixedClock;
   timers?: FakeTimers;
   log?: RecordingLog;
+  /** The app's other windows on the device; none by default. */
+  windowLocks?: WindowLocks;
 }
 
 export interface RecordedScreen {
@@ -92,6 +95,7 @@ export function createTestVellora(options: TestVelloraOptions = {}): TestVellora
     messageBox,
     assets: createPublicAssetReader(),
     screen,
+    windowLocks: options.windowLocks,
   });
   navigator.onShowPage = (pageId) => vellora.viewModel.onPageShow(pageId);
   const settle = async (): Promise<void> => {

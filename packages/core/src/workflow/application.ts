@@ -12,6 +12,7 @@ import type { Navigator } from '../ports/navigator';
 import type { ResearchServer } from '../ports/research-server';
 import type { SqlDatabaseOpener } from '../ports/sql-database';
 import type { Timers } from '../ports/timers';
+import type { WindowLocks } from '../ports/window-locks';
 import { LocalPatientSurveyDB } from '../store/local-patient-survey-db';
 import { AppModel } from './app-model';
 import { ViewModel, type ScreenHooks } from './view-model';
@@ -32,6 +33,7 @@ export interface VelloraPorts {
   messageBox: MessageBox;
   assets: AssetReader;
   screen?: ScreenHooks;
+  windowLocks?: WindowLocks;
 }
 
 export interface Vellora {
@@ -70,6 +72,7 @@ export function createVellora(ports: VelloraPorts): Vellora {
     clock: ports.clock,
     log: ports.log,
     screen: ports.screen,
+    windowLocks: ports.windowLocks,
   });
   const appModel = new AppModel({
     assets: ports.assets,

@@ -2,6 +2,7 @@
 // gives no answer at all; and what the user is told about it.
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../test-support/fakes';
+import { createMemorySqlOpener, type MemorySqlOpener } from '../test-support/sqlite-memory';
 import type { PendingCall } from '../test-support/fake-research-server';
 import {
   createTestVellora,
@@ -91,6 +92,33 @@ describe('a save that gets no answer from the server', () => {
     t.appModel.patient.id.value = '';
     call.reject('timeout');
     await t.settle();
+    expect((await storedRows(t)).map((r) => r.id)).toEqual([KEY]);
+  });
+});
+
+describe('a device store that lasts only for this run', () => {
+  it.each<[string, boolean, string]>([
+    ['offline', false, SAVE_STATUS.HELD_OFFLINE],
+    ['server lost', true, SAVE_STATUS.HELD_SERVER_LOST],
+  ])('%s: held and said so, never "kept on this device"', async (_name, isOnLine, status) => {
+    const sql = createMemorySqlOpener();
+    // The browser gave no lasting storage (or another window holds the device's store).
+    const inMemory: MemorySqlOpener = {
+      ...sql,
+      open: async (...args) => ({ ...(await sql.open(...args)), isDurable: () => false }),
+    };
+    const keyValueStore = new MemoryKeyValueStore({ FIRST_TIME: 'No', EULA_AGREED: 'Yes' });
+    const t = createTestVellora({ keyValueStore, sql: inMemory });
+    t.viewModel.onBodyLoad();
+    await t.settle();
+    openNewExamination(t, isOnLine);
+    t.viewModel.onSaveAndExitClicked();
+    if (isOnLine) t.fakeServer!.pendingOf('setExamination').reject('Failed to fetch');
+    await t.settle();
+    expect(t.viewModel.saveExaminationStatus.value).toBe(status);
+    expect(t.viewModel.saveExaminationStatus.value).not.toContain('kept on this device');
+    expect(t.viewModel.saveExaminationKeptOnDevice.value).toBe(false);
+    // Still transferred after the next login of this run.
     expect((await storedRows(t)).map((r) => r.id)).toEqual([KEY]);
   });
 });

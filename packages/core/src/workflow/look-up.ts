@@ -37,6 +37,7 @@ export function onNewExaminationClicked(ctx: WorkflowContext): void {
   p.newExaminationPageChecking.value = false;
   vm.showPatientIdEntry.value = ctx.isResearch;
   vm.userPageTitle.value = 'New Examination';
+  vm.drafts.begin();
   const fromSurveySelection = vm.pageID.value === PAGE_ID.SURVEY_SELECTION;
   ctx.go(PAGE.NEW_EXAMINATION, fromSurveySelection ? 'slide-back' : 'default');
 }
@@ -125,6 +126,7 @@ export function onLookupPatientClicked(ctx: WorkflowContext): void {
         heldRowKey: null,
         heldRowExamKey: '',
       };
+      vm.drafts.begin();
     },
     (error: unknown) => {
       busy.hide();
@@ -166,6 +168,7 @@ export function onGetPatientSurvey(ctx: WorkflowContext, payload: string): void 
     p.id.value,
     String(p.examinationDate.value),
   );
+  ctx.vm.drafts.begin();
   ctx.go(PAGE.USER_IDENTIFICATION_PAGE, 'default');
 }
 

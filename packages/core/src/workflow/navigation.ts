@@ -18,11 +18,15 @@ const LINK_EFFECTS: Record<LinkEffect, (ctx: WorkflowContext) => void> = {
     ctx.vm.userSurveyTypePageTitle.value = 'Physician Login';
   },
   dropNewExamination: (ctx) => {
+    ctx.vm.drafts.end();
     ctx.vm.showPatientIdEntry.value = ctx.isResearch;
     ctx.app.promptNewExaminationNotSaved.value = false;
     ctx.app.patient.id.value = '';
   },
   showPatientIdEntryByMode: (ctx) => {
+    // In research mode this Back leaves the examination for the look-up; in disease-monitoring
+    // mode it returns to the examination's own first page.
+    if (ctx.isResearch) ctx.vm.drafts.end();
     ctx.vm.showPatientIdEntry.value = ctx.isResearch;
   },
 };

@@ -69,6 +69,8 @@ export const POPUP = {
   SAVE_AND_EXIT: 'save-and-exit-popup',
   EXIT_APP: 'exit-app-popup',
   NEW_EXAM_NOT_SAVED: 'new-exam-not-saved-popup',
+  /** The start page's offer of the draft found at start-up. */
+  DRAFT_OFFER: 'draft-offer-popup',
   RESEARCH_NEW_EXAM_WARNING: 'research-new-exam-warning-popup',
   SKIN_HOLD_ON: 'skin-hold-on-popup',
   MUCOSAL_HOLD_ON: 'mucosal-hold-on-popup',

@@ -53,6 +53,12 @@ export const SAVE_STATUS = {
   KEPT_ON_REQUEST:
     'The examination is kept on this device and will be transferred after your next login.',
   REFUSED: 'The examination has not been saved. You can go back, correct it and save it again.',
+  HELD_OFFLINE:
+    "You are working offline, and the device's store cannot be used now. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.",
+  HELD_SERVER_LOST:
+    "The research server could not be reached, and the device's store cannot be used now. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.",
+  HELD_ON_REQUEST:
+    "The device's store cannot be used now. The examination is held only while the app stays open: keep it open until your next login, when it will be transferred.",
   ALREADY_STORED: (f: SaveFacts) =>
     `An examination of patient ${f.patientId} on ${formatExamDate(f.examinationDate)} is already stored. Replace it, or go back and check the patient ID and date?`,
   CLOCK_WRONG: (f: SaveFacts) =>
@@ -69,6 +75,13 @@ export const SAVE_DECISIONS: ReadonlySet<SaveOutcome> = new Set<SaveOutcome>([
   'CLOCK_WRONG',
   'REFUSED_EXAM_DATE',
 ]);
+
+/** What a save into a store that lasts only for this run says instead of "kept on this device". */
+const HELD_INSTEAD: Readonly<Partial<Record<SaveOutcome, SaveOutcome>>> = {
+  KEPT_OFFLINE: 'HELD_OFFLINE',
+  KEPT_SERVER_LOST: 'HELD_SERVER_LOST',
+  KEPT_ON_REQUEST: 'HELD_ON_REQUEST',
+};
 
 /** The outcomes that mean the examination went into the device's store. */
 export const KEPT_ON_DEVICE: ReadonlySet<SaveOutcome> = new Set<SaveOutcome>([
@@ -166,7 +179,9 @@ function keepOnDevice(
         if (held.heldRowKey !== null && held.heldRowExamKey !== exam.key) {
           ctx.deps.store.deletePatientSurvey(held.heldRowExamKey, held.heldRowKey);
         }
-        setOutcome(ctx, kept);
+        // A store in memory is never called "kept on this device": it goes with the page.
+        setOutcome(ctx, ctx.deps.store.isDurable() ? kept : (HELD_INSTEAD[kept] ?? kept));
+        vm.drafts.saved();
         return;
       }
       if (vm.heldExamination.heldRowKey === exam.idempotencyKey) {
@@ -193,6 +208,7 @@ function onSaveAnswered(
   if (!isRefused) {
     app.promptNewExaminationNotSaved.value = false;
     setOutcome(ctx, 'SAVED');
+    vm.drafts.saved();
     // A row this examination was kept in earlier is an older state of it: the server now holds
     // a later one, which the row's transfer must not overwrite.
     const { heldRowKey, heldRowExamKey } = vm.heldExamination;
@@ -382,6 +398,8 @@ export function onRestartClicked(ctx: WorkflowContext): void {
   const vm = ctx.vm;
   const p = ctx.app.patient;
   ctx.deps.navigator.closePopup(POPUP.EXIT_APP);
+  // The examination is left (saved already in research mode): its draft goes with it.
+  vm.drafts.end();
   vm.patinetType.value = EXAMINATION_TYPE.EXISTING;
   p.init();
   p.physicianId.value = '';

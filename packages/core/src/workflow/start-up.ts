@@ -22,6 +22,8 @@ export function onBodyLoad(ctx: WorkflowContext): void {
   navigator.setDefaultTransition(IOS_DEVICE.test(device.userAgent) ? 'slide' : 'none');
   app.applyDeviceKind();
   store.open();
+  // Read once the store is open, which is after the first page: it never delays that page.
+  vm.drafts.findOffer();
   app.restoreAgreement();
   if (app.recordFirstStart()) ctx.go(PAGE.INTRODUCTION, 'default');
   else ctx.go(PAGE.RESEARCH_SELECTION, 'default');

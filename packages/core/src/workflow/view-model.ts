@@ -24,6 +24,7 @@ import { computed, ref } from '../reactive';
 import type { StoredSurvey } from '../store/local-patient-survey-db';
 import type { HeldExamination, KeyCheck } from './save-checks';
 import type { AppModel } from './app-model';
+import { DraftKeeper } from './draft';
 import * as login from './login';
 import * as lookUp from './look-up';
 import * as navigation from './navigation';
@@ -133,9 +134,12 @@ export class ViewModel {
   affectedAreaPopupOpen = false;
 
   private readonly ctx: WorkflowContext;
+  /** The examination in hand kept as a draft on the device, and the draft offered at start-up. */
+  readonly drafts: DraftKeeper;
 
   constructor(deps: ViewModelDeps) {
     this.ctx = new WorkflowContext(this, deps);
+    this.drafts = new DraftKeeper(this.ctx);
     deps.store.getAllPatientSurveysCallback.add((surveys) => this.onGetAllPatientSurveys(surveys));
     deps.store.getPatientSurveyCallback.add((payload) => this.onGetPatientSurvey(payload));
     // The row a look-up on the device loads is the examination's own: a later Save replaces it.
@@ -177,6 +181,7 @@ export class ViewModel {
   /** Everything a page show does: setPageID, then the page's own action. The app calls only this. */
   onPageShow(pageName: string): void {
     pageShow.onPageShow(this.ctx, pageName);
+    this.drafts.onPageShown(pageName);
   }
 
   // Navigation
@@ -366,6 +371,18 @@ export class ViewModel {
   /** "Yes" of exit-app-popup: back to the mode-selection page in research mode. */
   onRestartClicked(): void {
     saveAndExit.onRestartClicked(this.ctx);
+  }
+
+  // The draft offered at start-up
+
+  /** Continue of draft-offer-popup: the examination back in hand where it was left. */
+  onDraftContinueClicked(): void {
+    this.drafts.continueOffer();
+  }
+
+  /** Discard of draft-offer-popup: the draft is removed. */
+  onDraftDiscardClicked(): void {
+    this.drafts.discardOffer();
   }
 
   // Online status

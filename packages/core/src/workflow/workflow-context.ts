@@ -7,6 +7,7 @@ import type { Log } from '../ports/log';
 import type { Navigator, Transition } from '../ports/navigator';
 import type { ResearchServer } from '../ports/research-server';
 import type { Timers } from '../ports/timers';
+import type { WindowLocks } from '../ports/window-locks';
 import type { LocalPatientSurveyDB } from '../store/local-patient-survey-db';
 import { APP_TYPE } from '../defs';
 import type { AppModel } from './app-model';
@@ -38,6 +39,8 @@ export interface ViewModelDeps {
   clock: Clock;
   log: Log;
   screen?: ScreenHooks;
+  /** The app's other windows: a draft kept in one of them is not offered in another. */
+  windowLocks?: WindowLocks;
   /** Makes the id of one Save (its Idempotency-Key); a random UUID unless a test says otherwise. */
   newSaveId?: () => string;
 }

@@ -1,6 +1,6 @@
-// `vellora backup FILE`: a consistent copy of the live SQLite database (SQLite's online backup, so
-// the rows still in the write-ahead log are in it), safe while the server runs. For PostgreSQL it
-// names the tool to use instead.
+// `vellora backup FILE`: a consistent copy of the live SQLite database (one snapshot by VACUUM
+// INTO, so the rows still in the write-ahead log are in it), safe and finishing while the server
+// saves. For PostgreSQL it names the tool to use instead.
 import { existsSync } from 'node:fs';
 import { isPostgresUrl } from '../repositories/postgres';
 import { openRepository } from '../repositories/open-repository';

@@ -512,7 +512,19 @@ describe('serve settings', () => {
       port: 8080,
       host: '127.0.0.1',
       database: 'data/vellora.sqlite',
+      pseudonymKeyFile: null,
     });
+  });
+
+  it('takes the pseudonym key file from the option or the environment, as an absolute path', () => {
+    const env = { VELLORA_PSEUDONYM_KEY_FILE: '/keys/env.key' };
+    expect(parseServeSettings([], env).pseudonymKeyFile).toBe('/keys/env.key');
+    expect(parseServeSettings(['--pseudonym-key', '/keys/study.key'], env).pseudonymKeyFile).toBe(
+      '/keys/study.key',
+    );
+    expect(parseServeSettings(['--pseudonym-key', 'study.key'], {}).pseudonymKeyFile).toMatch(
+      /^\/.*study\.key$/,
+    );
   });
 
   it.each([

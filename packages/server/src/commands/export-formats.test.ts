@@ -140,6 +140,8 @@ describe('vellora export: typed formats, de-identified, history', () => {
     const codebook = workbook.getWorksheet('codebook')!;
     expect((codebook.getRow(1).values as unknown[]).slice(1)).toEqual([...CODEBOOK_HEADER]);
     expect(codebook.getColumn(1).values.slice(2)).toEqual(ANALYSIS_COLUMNS.map((c) => c.name));
+    expect(codebook.getColumn(2).values.slice(2)).toEqual(ANALYSIS_COLUMNS.map((c) => c.label));
+    expect(codebook.getColumn(3).values.slice(2)).toEqual(ANALYSIS_COLUMNS.map((c) => c.type));
   });
 
   it('writes a Parquet file DuckDB reads with the codebook types and the analysis CSV values', async () => {

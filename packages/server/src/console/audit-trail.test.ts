@@ -13,7 +13,9 @@ import { openRepository } from '../repositories/open-repository';
 import { createPostgresKind, createSqliteKind } from '../test-support/repositories';
 import { createAccount, openConsoleStore } from './accounts';
 import { createChainWalk, GENESIS_HASH, hashAuditEntry, type ChainedEntry } from './audit-chain';
-import { grantRuntimeRole } from './roles';
+import { openSql } from './sql';
+import { prepareDatabase } from '../server';
+import { parseServeSettings, SettingsError } from '../settings';
 
 async function run(argv: string[]) {
   const stdout = new PassThrough();
@@ -253,9 +255,17 @@ describe('the audit log on PostgreSQL with the server as a role of its own', () 
     url.username = role;
     url.password = password;
     runtimeUrl = url.href;
-    await (await openRepository(ownerUrl)).close();
-    await (await openConsoleStore(ownerUrl)).close();
-    await grantRuntimeRole(ownerUrl, runtimeUrl);
+    // As `vellora serve --database RUNTIME --migrate-as OWNER` prepares the database.
+    await prepareDatabase(
+      parseServeSettings(['--database', runtimeUrl, '--migrate-as', ownerUrl], {}),
+    );
+  });
+
+  it('refuses --migrate-as without PostgreSQL addresses', () => {
+    expect(() => parseServeSettings(['--migrate-as', ownerUrl], {})).toThrow(/postgres:\/\//);
+    expect(() =>
+      parseServeSettings(['--database', runtimeUrl, '--migrate-as', 'owner.sqlite'], {}),
+    ).toThrow(SettingsError);
   });
   afterAll(() => kind.tearDown());
 
@@ -338,3 +348,79 @@ describe('the audit log on PostgreSQL with the server as a role of its own', () 
     });
   });
 });
+
+describe.each([createSqliteKind, createPostgresKind])(
+  'an audit log from before the chain',
+  (createKind) => {
+    const kind = createKind();
+    beforeAll(() => kind.setUp());
+    afterAll(() => kind.tearDown());
+
+    it(`${kind.name}: keeps its entries, chained once, and goes on appending`, async () => {
+      const database = await kind.createDatabase();
+      await (await kind.open(database)).close();
+      const sql = await openSql(database, 1);
+      const isPg = sql.engine === 'postgres';
+      // The log as the first console schema left it, with three entries.
+      for (const statement of [
+        `CREATE TABLE console_schema_migrations (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+        `CREATE TABLE console_audit (
+         id ${isPg ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT'},
+         at TEXT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL, target TEXT NOT NULL,
+         outcome TEXT NOT NULL, address TEXT NOT NULL, user_agent TEXT NOT NULL)`,
+        ...(isPg
+          ? [
+              `CREATE FUNCTION console_audit_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'the console audit log is append-only'; END $$`,
+              `CREATE TRIGGER console_audit_append_only BEFORE UPDATE OR DELETE ON console_audit
+             FOR EACH ROW EXECUTE FUNCTION console_audit_refuse()`,
+            ]
+          : [
+              `CREATE TRIGGER console_audit_no_update BEFORE UPDATE ON console_audit
+             BEGIN SELECT RAISE(ABORT, 'the console audit log is append-only'); END`,
+              `CREATE TRIGGER console_audit_no_delete BEFORE DELETE ON console_audit
+             BEGIN SELECT RAISE(ABORT, 'the console audit log is append-only'); END`,
+            ]),
+        `INSERT INTO console_schema_migrations VALUES (1, 'console', '2026-01-01T00:00:00Z')`,
+      ]) {
+        await sql.run(statement);
+      }
+      for (const actor of ['ann', 'ben', 'cid']) {
+        await sql.run(
+          `INSERT INTO console_audit (at, actor, action, target, outcome, address, user_agent)
+         VALUES ('2026-01-02T00:00:00Z', ?, 'sign-in', '-', 'signed in', '::1', 'old')`,
+          [actor],
+        );
+      }
+      await sql.close();
+
+      const store = await openConsoleStore(database);
+      try {
+        const { entries } = await store.listAudit({}, 0, 10, true);
+        expect(entries.map((e) => [e.id, e.actor])).toEqual([
+          [1, 'ann'],
+          [2, 'ben'],
+          [3, 'cid'],
+        ]);
+        await store.appendAudit({
+          at: '2026-03-01T00:00:00Z',
+          actor: 'dan',
+          action: 'sign-in',
+          target: '-',
+          outcome: 'signed in',
+          address: '::1',
+          userAgent: 'new',
+        });
+        await expect(store.sql.run(`UPDATE console_audit SET actor = 'eve'`)).rejects.toThrow(
+          /append-only/,
+        );
+      } finally {
+        await store.close();
+      }
+      expect((await run(['audit', 'verify', '--database', database])).out).toBe(
+        'audit log whole: 4 entries checked\n',
+      );
+    });
+  },
+);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
@@ -643,6 +643,14 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
       payload: { id: 1 },
     });
     expect(foreign.statusCode).toBe(403);
+    // A page on another site whose name was made to point here names its own Host.
+    const rebound = await app.inject({
+      method: 'POST',
+      url: '/console/api/quarantine/dismiss',
+      headers: { cookie: manager.cookie, 'x-csrf-token': manager.token, host: 'evil.example' },
+      payload: { id: 1 },
+    });
+    expect(rebound.statusCode).toBe(403);
     const ended = await signIn(VIEWER);
     await post(ended, '/console/api/session/sign-out', {});
     expect((await get(ended, '/console/api/examinations')).statusCode).toBe(401);
@@ -670,6 +678,22 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.length).toBeGreaterThan(0);
     expect((await run(['audit', 'verify', '--database', database])).status).toBe(0);
+  });
+
+  it(`${kind.name}: the server's log holds each entry's hash, and verify holds the table to it`, async () => {
+    const logged = log.filter((line) => line.includes('"auditHash"'));
+    expect(logged.length).toBeGreaterThan(10);
+    // The hash alone: no actor, target or patient ID of the entry is in the line.
+    expect(logged.every((line) => !line.includes('"actor"') && !line.includes('patient'))).toBe(
+      true,
+    );
+    const file = join(await mkdtemp(join(tmpdir(), 'vellora-log-')), 'server.log');
+    await writeFile(file, log.join(''));
+    const verified = await run(['audit', 'verify', '--database', database, '--log', file]);
+    expect(verified.out).toMatch(
+      /^audit log whole: [0-9]+ entries checked, [0-9]+ of them against the server log\n$/,
+    );
+    await rm(file, { force: true });
   });
 });
 

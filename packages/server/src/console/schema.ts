@@ -53,6 +53,20 @@ export const SORT_BY_FIELD: ReadonlyMap<string, SortColumn> = new Map<string, So
   ...SCORE_COLUMNS.map(([column, field]): [string, SortColumn] => [field, column]),
 ]);
 
+/**
+ * The score index's secondary indexes (filters and every sort column). A first scoring into an
+ * empty table drops them and builds them once at the end: one sort each instead of a hundred
+ * thousand inserts into each. Every start creates any that are missing.
+ */
+export const SCORE_INDEXES: readonly { drop: string; create: string }[] = [
+  ['pair', 'institution_id, physician_id, exam_date, exam_key'],
+  ['patient', 'institution_id, patient_id, exam_date, exam_key'],
+  ...SORT_COLUMNS.filter((c) => c !== 'exam_key').map((c) => [`by_${c}`, `${c}, exam_key`]),
+].map(([name, columns]) => ({
+  drop: `DROP INDEX IF EXISTS console_exam_scores_${name}`,
+  create: `CREATE INDEX IF NOT EXISTS console_exam_scores_${name} ON console_exam_scores (${columns})`,
+}));
+
 function statements(engine: Sql['engine']): string[] {
   const isPg = engine === 'postgres';
   const serial = isPg ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
@@ -96,15 +110,7 @@ function statements(engine: Sql['engine']): string[] {
        text_length INTEGER NOT NULL,
        is_readable INTEGER NOT NULL,
        ${SCORE_COLUMNS.map(([column]) => `${column} ${real}`).join(',\n       ')})`,
-    `CREATE INDEX IF NOT EXISTS console_exam_scores_pair
-       ON console_exam_scores (institution_id, physician_id, exam_date, exam_key)`,
-    `CREATE INDEX IF NOT EXISTS console_exam_scores_patient
-       ON console_exam_scores (institution_id, patient_id, exam_date, exam_key)`,
-    ...SORT_COLUMNS.filter((c) => c !== 'exam_key').map(
-      (column) =>
-        `CREATE INDEX IF NOT EXISTS console_exam_scores_by_${column}
-           ON console_exam_scores (${column}, exam_key)`,
-    ),
+    ...SCORE_INDEXES.map((index) => index.create),
     `CREATE INDEX IF NOT EXISTS console_audit_at ON console_audit (id)`,
   ];
   // The audit log is append-only: the database itself refuses to change or remove an entry.

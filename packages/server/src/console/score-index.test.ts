@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ScoringSession } from '@vellora/core';
-import { createScoreIndex } from './score-index';
-import type { ConsoleStore } from './store';
+import { createScoringSession, type ScoringSession } from '@vellora/core';
+import { createAssetReader } from '../node-ports';
+import { buildRecordText } from '../test-support/records';
+import { createScoreIndex, scoreRecordText } from './score-index';
+import type { ConsoleStore, IndexedScore } from './store';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -77,5 +79,42 @@ describe('score index', () => {
     await running;
     expect(settings.has('score_watermark')).toBe(false);
     expect(scored.flat().length).toBeLessThan(1200);
+  });
+
+  it('scores in threads as on this thread, every row once, in order', async () => {
+    const texts = Array.from({ length: 1100 }, (_, i) =>
+      i % 97 === 5
+        ? '{"broken'
+        : buildRecordText(
+            { institutionId: '1', physicianId: '2', patientId: String(i), examDate: '2024-01-01' },
+            { mood: i % 101, mouthOpening: String(i % 3), weight: String(20 + (i % 30)) },
+          ),
+    );
+    const history = texts.map((_, i) => ({ id: i + 1, receivedAt: ago(120_000) }));
+    const { store } = fakeStore('sqlite', history);
+    const written: IndexedScore[] = [];
+    const indexSteps: string[] = [];
+    Object.assign(store, {
+      readStale: async () =>
+        texts.map((recordText, i) => ({
+          key: `k${i + 1}`,
+          institutionId: '1',
+          physicianId: '2',
+          patientId: String(i),
+          examDate: '2024-01-01',
+          receivedAt: '2026-01-01T00:00:00.000Z',
+          recordText,
+        })),
+      writeScores: async (rows: IndexedScore[]) => void written.push(...rows),
+      isScoreIndexEmpty: async () => true,
+      setScoreIndexesBuilt: async (isBuilt: boolean) =>
+        void indexSteps.push(`${isBuilt ? 'built' : 'dropped'} after ${written.length}`),
+    });
+    const real = await createScoringSession({ assets: createAssetReader() });
+    await createScoreIndex(store, real, () => NOW, { threads: 2, threadsFrom: 1 }).refresh();
+    expect(written.map((r) => r.key)).toEqual(texts.map((_, i) => `k${i + 1}`));
+    expect(written.map((r) => r.scores)).toEqual(texts.map((t) => scoreRecordText(real, t)));
+    expect(written.filter((r) => r.scores === null)).toHaveLength(12);
+    expect(indexSteps).toEqual(['dropped after 0', `built after ${texts.length}`]);
   });
 });

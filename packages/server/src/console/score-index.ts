@@ -1,9 +1,11 @@
 // Keeps console_exam_scores level with the current examinations, so the examinations table can
 // filter, sort and page in SQL. Every score is read from the core's models (the scoring session
 // `vellora export` uses); this module only decides which examinations need scoring again.
+import { availableParallelism } from 'node:os';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { readStoredRecordText, type ScoringSession } from '@vellora/core';
 import { SCORE_COLUMNS } from './schema';
+import { createScorePool, type ScorePool } from './score-workers';
 import type { ConsoleStore, IndexedScore, ScoreValues } from './store';
 
 /** Records scored between two yields to the event loop, so saves keep being answered. */
@@ -44,11 +46,27 @@ function toMs(value: unknown): number {
   return value instanceof Date ? value.getTime() : Date.parse(String(value));
 }
 
+export interface ScoreIndexOptions {
+  /** Scoring threads for a large scoring (0: score on this thread only). */
+  threads?: number;
+  /** Fewer stale examinations than this are scored on this thread. */
+  threadsFrom?: number;
+}
+
+/** Threads for a large scoring: a few, leaving a core for the server itself. */
+const DEFAULT_THREADS = Math.min(4, Math.max(0, availableParallelism() - 1));
+const DEFAULT_THREADS_FROM = 5_000;
+/** Rows of a large scoring written in one transaction. */
+const WRITE_ROWS = 5_000;
+
 export function createScoreIndex(
   store: ConsoleStore,
   session: ScoringSession,
   now: () => number = Date.now,
+  options: ScoreIndexOptions = {},
 ): ScoreIndex {
+  const threads = options.threads ?? DEFAULT_THREADS;
+  const threadsFrom = options.threadsFrom ?? DEFAULT_THREADS_FROM;
   let running: Promise<void> | null = null;
   let isStopped = false;
   let firstRun: { done: number; total: number } | null = null;
@@ -56,8 +74,8 @@ export function createScoreIndex(
   const scoreAndWrite = async (keys: readonly string[] | null): Promise<void> => {
     const stale = await store.readStale(keys);
     if (keys === null) firstRun = { done: 0, total: stale.length };
-    for (let i = 0; i < stale.length; i += CHUNK) {
-      const rows: IndexedScore[] = stale.slice(i, i + CHUNK).map((e) => ({
+    const toRows = (chunk: typeof stale, scores: readonly (ScoreValues | null)[]): IndexedScore[] =>
+      chunk.map((e, i) => ({
         key: e.key,
         institutionId: e.institutionId,
         physicianId: e.physicianId,
@@ -65,12 +83,57 @@ export function createScoreIndex(
         examDate: e.examDate,
         receivedAt: e.receivedAt,
         textLength: e.recordText.length,
-        scores: scoreRecordText(session, e.recordText),
+        scores: scores[i] ?? null,
       }));
+    const write = async (rows: IndexedScore[]): Promise<void> => {
       if (isStopped) throw new Stopped();
       await store.writeScores(rows);
       if (firstRun !== null) firstRun.done += rows.length;
-      if (i + CHUNK < stale.length) await yieldToEventLoop();
+    };
+    const chunks: (typeof stale)[] = [];
+    for (let i = 0; i < stale.length; i += CHUNK) chunks.push(stale.slice(i, i + CHUNK));
+
+    if (threads > 0 && stale.length >= threadsFrom) {
+      // A large scoring (the first one of a database): the threads score, this thread writes.
+      // Two chunks per thread in flight keep every thread busy without holding all the scores.
+      const pool: ScorePool = createScorePool(threads);
+      // Into an empty index, the secondary indexes are built once at the end (see SCORE_INDEXES).
+      const isIndexDeferred = keys === null && (await store.isScoreIndexEmpty());
+      if (isIndexDeferred) await store.setScoreIndexesBuilt(false);
+      try {
+        const inFlight: Promise<(ScoreValues | null)[]>[] = [];
+        let next = 0;
+        const send = () => {
+          const chunk = chunks[next++];
+          if (chunk !== undefined) inFlight.push(pool.score(chunk.map((e) => e.recordText)));
+        };
+        for (let i = 0; i < threads * 2; i++) send();
+        // Rows are written a few thousand at a time: each write is one commit.
+        let pending: IndexedScore[] = [];
+        for (let done = 0; done < chunks.length; done++) {
+          const scores = await (inFlight.shift() as Promise<(ScoreValues | null)[]>);
+          send();
+          pending.push(...toRows(chunks[done] as typeof stale, scores));
+          if (pending.length >= WRITE_ROWS || done + 1 === chunks.length) {
+            await write(pending);
+            pending = [];
+          }
+        }
+      } finally {
+        await pool.close();
+        if (isIndexDeferred) await store.setScoreIndexesBuilt(true);
+      }
+      return;
+    }
+    for (let i = 0; i < chunks.length; i++) {
+      const chunk = chunks[i] as typeof stale;
+      await write(
+        toRows(
+          chunk,
+          chunk.map((e) => scoreRecordText(session, e.recordText)),
+        ),
+      );
+      if (i + 1 < chunks.length) await yieldToEventLoop();
     }
   };
 

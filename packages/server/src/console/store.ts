@@ -1,7 +1,13 @@
 // Reads and writes the console's tables (schema.ts) and the few read-outs of the research tables
 // the console needs beyond the repository: counts per pair and the score index queries.
 import { randomBytes } from 'node:crypto';
-import { SCORE_COLUMNS, SORT_COLUMNS, type ScoreField, type SortColumn } from './schema';
+import {
+  SCORE_COLUMNS,
+  SCORE_INDEXES,
+  SORT_COLUMNS,
+  type ScoreField,
+  type SortColumn,
+} from './schema';
 import type { QuarantineEntry } from '../repositories/repository';
 import {
   GENESIS_HASH,
@@ -45,6 +51,8 @@ export type AuditInput = Omit<AuditEntry, 'id' | 'hash' | 'patientIds'> & {
 
 /** Names the lock under which processes append to the audit chain one at a time. */
 const AUDIT_APPEND_LOCK = 72_450_217;
+/** Taken by the score index's writes, so its batches and index rebuilds take turns. */
+const SCORE_WRITE_LOCK = 72_450_218;
 
 /** Which audit entries a manager looks for; times are ISO, inclusive. */
 export interface AuditFilter {
@@ -271,6 +279,10 @@ export interface ConsoleStore {
     }[]
   >;
   writeScores(rows: readonly IndexedScore[]): Promise<void>;
+  /** True while the score index holds no row (before its first scoring). */
+  isScoreIndexEmpty(): Promise<boolean>;
+  /** Drops (false) or builds again (true) the score index's secondary indexes. */
+  setScoreIndexesBuilt(isBuilt: boolean): Promise<void>;
   listExaminations(query: ExaminationQuery): Promise<{ total: number; rows: ExaminationSummary[] }>;
   getSummary(key: string): Promise<ExaminationSummary | undefined>;
   close(): Promise<void>;
@@ -557,13 +569,23 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
         recordText: String(r['record_text']),
       }));
     },
+    async isScoreIndexEmpty() {
+      return (await sql.get('SELECT 1 AS found FROM console_exam_scores LIMIT 1')) === undefined;
+    },
+    async setScoreIndexesBuilt(isBuilt) {
+      await sql.transaction(SCORE_WRITE_LOCK, async (tx) => {
+        for (const index of SCORE_INDEXES) await tx.run(isBuilt ? index.create : index.drop);
+      });
+    },
     async writeScores(rows) {
-      // 250 rows of 24 values stay below both engines' limit on parameters.
+      // 250 rows of 24 values stay below both engines' limit on parameters; the statements of
+      // one call share a transaction, so a large scoring commits once per call, not per 250.
+      const statements: { statement: string; params: SqlValue[] }[] = [];
       for (let i = 0; i < rows.length; i += 250) {
         const batch = rows.slice(i, i + 250);
-        await sql.run(
-          upsertScores(batch.length),
-          batch.flatMap((r) => [
+        statements.push({
+          statement: upsertScores(batch.length),
+          params: batch.flatMap((r) => [
             r.key,
             r.institutionId,
             r.physicianId,
@@ -574,8 +596,12 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
             r.scores === null ? 0 : 1,
             ...SCORE_COLUMNS.map(([, field]) => r.scores?.[field] ?? null),
           ]),
-        );
+        });
       }
+      if (statements.length === 0) return;
+      await sql.transaction(SCORE_WRITE_LOCK, async (tx) => {
+        for (const { statement, params } of statements) await tx.run(statement, params);
+      });
     },
     async listExaminations(query) {
       if (!SORTABLE.has(query.sort)) throw new Error('unknown sort column');

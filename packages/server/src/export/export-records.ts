@@ -1,7 +1,8 @@
 // The one export of stored examinations, for `vellora export` and the console's download: reads
 // the repository a batch at a time and yields the file in chunks (text, or bytes for XLSX and
-// Parquet), in constant memory. Every record it cannot read or score is left out and named to the
-// caller's callback. The options de-identify every row and export every version instead.
+// Parquet), in constant memory but for what the XLSX writer keeps. Every record it cannot read or
+// score is left out and named to the caller's callback. The options de-identify every row and
+// export every version instead.
 import {
   ANALYSIS_COLUMNS,
   BODY_CODES,

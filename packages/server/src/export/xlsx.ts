@@ -1,6 +1,7 @@
-// Streams a typed table into an XLSX workbook in constant memory: identifiers and other text as
-// text (a patient ID 00061959 stays 00061959), dates as dates, numbers as numbers, and the
-// codebook as a second sheet. Text cells pass the formula guard.
+// Streams a typed table into an XLSX workbook: identifiers and other text as text (a patient ID
+// 00061959 stays 00061959), dates as dates, numbers as numbers, and the codebook as a second
+// sheet. Text cells pass the formula guard. exceljs' streaming writer still holds the sheet's XML
+// until the end (about 4 KB a row of the analysis table); Parquet is the format for large sets.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { isFormulaText } from './csv';

@@ -267,8 +267,9 @@ export interface Repository {
    */
   readInstallationValue(name: string, proposed: string): Promise<string>;
   /**
-   * Copies the live database into a new file, consistent even while the server writes (SQLite's
-   * online backup); absent where the engine has its own tools (PostgreSQL: pg_dump).
+   * Copies the live database into a new file, consistent even while the server writes (one
+   * snapshot, by SQLite's VACUUM INTO); absent where the engine has its own tools (PostgreSQL:
+   * pg_dump).
    */
   backup?(file: string): Promise<void>;
   /** Resolves when the database answers a trivial statement. */

@@ -3,7 +3,7 @@
 // commit), so one sync covers them all; a writer thread writes them, so the server's thread never
 // waits for the disk. Every statement is prepared with bound parameters.
 import { mkdirSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
+import { open, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from '../migrations/migrations';
 import { createGroupCommit } from './group-commit';
@@ -372,7 +372,17 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       return stats.bavail * stats.bsize;
     },
     backup: async (file) => {
-      await db.backup(file);
+      // One read of one snapshot: SQLite's online backup starts again at every write of another
+      // connection, so under steady saves it never finished. Readers do not hold writers back
+      // in WAL mode, so saves go on meanwhile.
+      db.prepare('VACUUM INTO ?').run(file);
+      // The copy is written without syncs; it is a backup only once it is on the disk.
+      const handle = await open(file, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
     readInstallationValue: async (name, proposed) => {
       s.proposeValue.run(name, proposed);

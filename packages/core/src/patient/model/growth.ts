@@ -18,6 +18,7 @@ import {
   BMI_TABLE_PATH,
   BMI_UNIT,
   findReferenceRow,
+  formatAdultBmiNote,
   formatBmiPointsNote,
   formatPercentile,
   getAgeInMonths,
@@ -157,6 +158,10 @@ export function buildGrowthValues(frame: FrameValues, deps: GrowthDeps) {
       formatPercentile(bmi.value, bmiPercentileComputed.value, bmiGaps.value),
     ),
     bmiPointsNote: computed(() => formatBmiPointsNote(bmiScore.value, bmiGaps.value)),
+    /** The adult BMI with its WHO category for a patient over 20 years; empty otherwise. */
+    adultBmiNote: computed(() =>
+      frame.birthDateAssigned.value ? formatAdultBmiNote(rawBmi.value, getAgeInMonthsNow()) : '',
+    ),
     convertWeight: (value: number, direction: ConvertDirection): number =>
       convertWeight(value, direction),
     convertHeight: (value: number, direction: ConvertDirection): number =>
