@@ -196,8 +196,23 @@ async function readTexts(
   }));
 }
 
-function scoreText(session: ScoringSession, text: ExportedText): Scored {
-  return scoreExamination(session, { ...text.exam, recordText: text.recordText });
+/**
+ * The texts of one examination (its current one, or every version) that score, with their
+ * scoring; one that does not is told to `onLeftOut` and passed over. Each is scored only once the
+ * one before was used: the models hold one record at a time.
+ */
+async function* scoreTexts(
+  repository: Repository,
+  session: ScoringSession,
+  exam: StoredExamination,
+  isHistory: boolean,
+  onLeftOut: (leftOut: LeftOut) => void,
+): AsyncGenerator<{ text: ExportedText; scored: Extract<Scored, { ok: true }> }> {
+  for (const text of await readTexts(repository, exam, isHistory)) {
+    const scored = scoreExamination(session, { ...exam, recordText: text.recordText });
+    if (scored.ok) yield { text, scored };
+    else onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
+  }
 }
 
 /** Today's CSV and JSON Lines: one row per examination in key order, answers as stored. */
@@ -235,12 +250,8 @@ async function* exportStored(
   for await (const batch of repository.streamExaminations('key')) {
     for (const exam of batch) {
       if (!isExported(exam, filter)) continue;
-      for (const text of await readTexts(repository, exam, isHistory)) {
-        const scored = scoreText(session, text);
-        if (!scored.ok) {
-          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
-          continue;
-        }
+      const texts = scoreTexts(repository, session, exam, isHistory, onLeftOut);
+      for await (const { text, scored } of texts) {
         const { patientId: _p, examDate: _d, ...scores } = scored.scores;
         const v = text.version;
         let identity: Record<string, unknown> = {
@@ -319,12 +330,8 @@ export async function* readAnalysisRows(
     for (const exam of day) {
       visit += 1;
       if (!isExported(exam, filter)) continue;
-      for (const text of await readTexts(repository, exam, isHistory)) {
-        const scored = scoreText(session, text);
-        if (!scored.ok) {
-          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
-          continue;
-        }
+      const texts = scoreTexts(repository, session, exam, isHistory, onLeftOut);
+      for await (const { text, scored } of texts) {
         // Read at once: the models hold this record only until the next one is scored.
         const row = readAnalysisRow(
           {
