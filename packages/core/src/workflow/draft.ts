@@ -1,7 +1,7 @@
 // The examination in hand kept as a draft on the device, so that a reload or a closed tab loses
 // nothing: written a moment after its entries change, offered at the next start, removed when the
 // examination is saved or left through the workflow. Drafts never leave the device.
-import { format, isSameDay, isValid, parseISO } from 'date-fns';
+import { isSameDay, isValid, parseISO } from 'date-fns';
 import { effectScope, ReactiveEffect } from '@vue/reactivity';
 import { APP_TYPE, PAGE_ID, type AppType, type ExaminationType } from '../defs';
 import { ref, type Ref } from '../reactive';
@@ -9,7 +9,7 @@ import { assignPatientData } from '../record/record-reader';
 import { writeRecord } from '../record/record-writer';
 import type { StoredDraft } from '../store/local-patient-survey-db';
 import { setAppType } from './login';
-import type { HeldExamination } from './save-checks';
+import { formatClock, formatTimeOfDay, type HeldExamination } from './save-checks';
 import { PAGE, POPUP, type PageName } from './pages';
 import type { WorkflowContext } from './workflow-context';
 
@@ -96,8 +96,8 @@ export function describeDraft(state: DraftState, modified: string, today: Date):
   const when = !isValid(at)
     ? ''
     : isSameDay(at, today)
-      ? ` from ${format(at, 'HH:mm')}`
-      : ` from ${format(at, 'd MMM yyyy, HH:mm')}`;
+      ? ` from ${formatTimeOfDay(at)}`
+      : ` from ${formatClock(at)}`;
   const whose = state.patientId === '' ? '' : ` of patient ${state.patientId}`;
   return `Continue the examination${whose}${when}?`;
 }
