@@ -160,5 +160,7 @@ describe('hostile requests', () => {
     expect({ ...after, quarantine: 0 }).toEqual({ ...before, quarantine: 0 });
     expect(after.quarantine).toBeLessThanOrEqual(before.quarantine + posted);
     expect(await repository.listExaminations()).toEqual(stored);
-  });
+    // 3,000 requests through the whole app: about 15 s alone, several times that beside the
+    // rest of the suite on a busy machine.
+  }, 240_000);
 });
