@@ -6,7 +6,7 @@
 // Run on demand: npx tsx bench/app/transfer.ts [--count N] [--runs N]
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
-import type { LocalPatientSurveyDB } from '@vellora/core';
+import type { LocalPatientSurveyDB } from '@vellora/core/testing';
 import { VelloraApp } from '@vellora/app/e2e/pages/vellora-app';
 import { IntroductionPage, LoginPage, StartPage } from '@vellora/app/e2e/pages/workflow-pages';
 import { ANDROID, platformScript } from '@vellora/app/e2e/support/devices';

@@ -4,7 +4,8 @@
 // popup on top instead, and keeps what was entered.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { PAGE_LINKS, PATIENT_SURVEY_PAGES, pickByMode, type PageName } from '@vellora/core';
+import { type PageName } from '@vellora/core';
+import { PAGE_LINKS, PATIENT_SURVEY_PAGES, pickByMode } from '@vellora/core/testing';
 import { ClinicianSurvey, REGION_SECTIONS } from './pages/clinician-pages';
 import { PatientSurvey } from './pages/patient-survey-pages';
 import { VelloraApp } from './pages/vellora-app';

@@ -3,14 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import {
-  createResearchServerClient,
-  getExamKey,
-  writeRecord,
-  type FetchInit,
-  type FetchLike,
-  type ResearchServer,
-} from '@vellora/core';
+import { createResearchServerClient, getExamKey, type ResearchServer } from '@vellora/core';
+import { writeRecord, type FetchInit, type FetchLike } from '@vellora/core/testing';
 import {
   FakeDevice,
   FakeTimers,

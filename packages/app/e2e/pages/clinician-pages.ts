@@ -1,7 +1,8 @@
 // Page models of the clinician survey: the six domain pages, their sections and answers, and the
 // skin page's body map with its affected-area popup. Addressed by the DOM ids the pages give.
 import type { Locator } from 'playwright-core';
-import { CLINICIAN_SURVEY_PAGES, type PageName } from '@vellora/core';
+import { type PageName } from '@vellora/core';
+import { CLINICIAN_SURVEY_PAGES } from '@vellora/core/testing';
 import type { VelloraApp } from './vellora-app';
 import { nativeInput } from './workflow-pages';
 

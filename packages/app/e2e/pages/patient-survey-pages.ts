@@ -1,7 +1,8 @@
 // Page model of the patient survey: its eight pages, the question buttons and the shared answer
 // slider of the question popups, addressed by the DOM ids the app gives them.
 import type { Locator } from 'playwright-core';
-import { PATIENT_SURVEY_PAGES, QUESTIONS, type PageName, type Question } from '@vellora/core';
+import { QUESTIONS, type PageName, type Question } from '@vellora/core';
+import { PATIENT_SURVEY_PAGES } from '@vellora/core/testing';
 import type { VelloraApp } from './vellora-app';
 
 /** The survey's pages in the order the core's navigation graph links them. */

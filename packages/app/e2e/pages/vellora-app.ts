@@ -2,7 +2,8 @@
 // requests it sends to the research server.
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { SECTION_VISIT_DELAY_MS, type PageName } from '@vellora/core';
+import { type PageName } from '@vellora/core';
+import { SECTION_VISIT_DELAY_MS } from '@vellora/core/testing';
 import { SAVE_STATUS } from '@vellora/core/testing';
 import { hasClock } from '../support/session';
 

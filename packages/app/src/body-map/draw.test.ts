@@ -6,10 +6,10 @@ import {
   BODY_PART,
   FRONT_AFFECTED_AREA,
   isTouchAreaOn,
-  ref,
   type Answer,
   type Ref,
 } from '@vellora/core';
+import { ref } from '@vellora/core/testing';
 import {
   drawAffectedArea,
   drawSectionExpanded,

@@ -5,13 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  BACK_AFFECTED_AREA,
-  BODY_FIGURE_HEIGHT,
-  BODY_FIGURE_WIDTH,
-  FRONT_AFFECTED_AREA,
-  type AffectedArea,
-} from '@vellora/core';
+import { BACK_AFFECTED_AREA, FRONT_AFFECTED_AREA, type AffectedArea } from '@vellora/core';
+import { BODY_FIGURE_HEIGHT, BODY_FIGURE_WIDTH } from '@vellora/core/testing';
 
 const FIGURE_URL = new URL('../../public/img/manbody260x320.png', import.meta.url);
 const SHARP_FIGURE_URL = new URL('../../public/img/manbody520x640.png', import.meta.url);

@@ -1,7 +1,8 @@
 // The bindings on real input elements: the keystroke path a user takes, key by key.
 import { describe, expect, it } from 'vitest';
 import { ref, type Ref } from 'vue';
-import { CONVERT_UNIT, WEIGHT_UNIT, type Answer, type UnitConversionOptions } from '@vellora/core';
+import { type Answer, type UnitConversionOptions } from '@vellora/core';
+import { CONVERT_UNIT, WEIGHT_UNIT } from '@vellora/core/testing';
 import { bindCountField, bindDateText, bindMaxDate, bindUnitAwareNumeric } from './field-bindings';
 
 const KEY_CODES: Record<string, number> = { Backspace: 8, ArrowDown: 40, '.': 190, '-': 189 };

@@ -278,10 +278,15 @@ export class FixedClock implements Clock {
   }
 }
 
-/** The app's public folder (data/…, img/…) from this module's place in the repository. */
-export const APP_PUBLIC_DIR = fileURLToPath(new URL('../../../app/public/', import.meta.url));
+/**
+ * The app's public folder (data/…, img/…) from this module's place in the repository. Found when
+ * asked, not at import: screen tests load this entry in a DOM whose module URLs are not files.
+ */
+export function getAppPublicDir(): string {
+  return fileURLToPath(new URL('../../../app/public/', import.meta.url));
+}
 
 /** Reads the app's own files from its public folder; a path that leaves the folder is refused. */
-export function createPublicAssetReader(root: string = APP_PUBLIC_DIR): AssetReader {
+export function createPublicAssetReader(root: string = getAppPublicDir()): AssetReader {
   return createFolderAssetReader(root);
 }

@@ -3,7 +3,6 @@
 // Production code never imports it (the lint rules refuse it).
 export {
   ANDROID_USER_AGENT,
-  APP_PUBLIC_DIR,
   createPublicAssetReader,
   DESKTOP_USER_AGENT,
   FakeBusyIndicator,
@@ -11,6 +10,7 @@ export {
   FakeMessageBox,
   FakeTimers,
   FixedClock,
+  getAppPublicDir,
   IPAD_USER_AGENT,
   IPHONE_USER_AGENT,
   MemoryKeyValueStore,
@@ -41,3 +41,18 @@ export {
   REGION_WEIGHT,
 } from '../patient/skin';
 export { SAVE_STATUS } from '../workflow/save-and-exit';
+// Names of the public modules that only tests outside the core use.
+export { CONVERT_UNIT, WEIGHT_UNIT } from '../defs';
+export { ref } from '../reactive';
+export { BMI_GAP } from '../patient';
+export { LocalPatientSurveyDB } from '../store/local-patient-survey-db';
+export { type FetchInit, type FetchLike } from '../http/research-server-client';
+export {
+  CLINICIAN_SURVEY_PAGES,
+  PAGE_LINKS,
+  PATIENT_SURVEY_PAGES,
+  pickByMode,
+} from '../workflow/page-links';
+export { SECTION_VISIT_DELAY_MS } from '../workflow/view-model';
+export { writeRecord } from '../record/record-writer';
+export { BODY_FIGURE_HEIGHT, BODY_FIGURE_WIDTH } from '../body-map/geometry';

@@ -6,11 +6,13 @@ import type { AssetReader } from '../ports/asset-reader';
 import type { Clock } from '../ports/clock';
 import { PatientModel, type PatientModelDeps } from '../patient/patient-model';
 
-const PUBLIC_FOLDER = fileURLToPath(new URL('../../../app/public/', import.meta.url));
+// Found when asked, not at import (see getAppPublicDir).
+const readPublicFile = (path: string) =>
+  readFileSync(fileURLToPath(new URL(`../../../app/public/${path}`, import.meta.url)), 'utf8');
 
 /** Reads the application's own files from the app package's public folder. */
 export const publicAssets: AssetReader = {
-  readText: (path) => Promise.resolve(readFileSync(PUBLIC_FOLDER + path, 'utf8')),
+  readText: (path) => Promise.resolve(readPublicFile(path)),
 };
 
 /** 23 December 2026, local calendar. */

@@ -2,12 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
-import {
-  ANALYSIS_COLUMNS,
-  BMI_GAP,
-  createScoringSession,
-  type ScoringSession,
-} from '@vellora/core';
+import { ANALYSIS_COLUMNS, createScoringSession, type ScoringSession } from '@vellora/core';
+import { BMI_GAP } from '@vellora/core/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetReader } from '../node-ports';
 import { openSqliteRepository } from '../repositories/sqlite';
