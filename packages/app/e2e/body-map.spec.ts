@@ -165,6 +165,19 @@ describe('the body map on a phone', () => {
     expectColour(await map.pixel('BODY_PART_TRUNK', ...FRONT_TRUNK), before, 1);
   });
 
+  journey.step("gives the focus to the tapped side's button when its popup closes", async () => {
+    await map.tap('BODY_PART_TRUNK', ...BACK_TRUNK);
+    await map.popup().waitFor();
+    expect(await map.popup().locator('h2').innerText()).toBe(
+      'Trunk, back: % of regular surface area affected',
+    );
+    await app.page.keyboard.press('Escape');
+    await map.popup().waitFor({ state: 'detached' });
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe(
+      'BODY_PART_TRUNK-back-area',
+    );
+  });
+
   journey.step('opens the popup only for the open region, its label or either arm', async () => {
     await map.tap('BODY_PART_TRUNK', ...FRONT_HEAD);
     await app.settle();

@@ -119,11 +119,11 @@ export function createAccessThrottle(
   ): Hold | null => {
     const t = now();
     let hold: Hold | null = null;
-    checks.forEach((check, i) => {
+    for (const [i, check] of checks.entries()) {
       const count = counts[i];
-      if (count === undefined) return;
+      if (count === undefined) continue;
       const end = count.windowStartMs + limits.windowMs;
-      if (end <= t) return;
+      if (end <= t) continue;
       const isHeldNext = count.failures >= check.max;
       if (isHeldNext && knownWait(check.subject, t) === 0) {
         onHold({ subject: check.subject, limit: check.limit, waitMs: end - t });
@@ -133,7 +133,7 @@ export function createAccessThrottle(
       if (isHeldNow && (hold === null || end - t > hold.waitMs)) {
         hold = { limit: check.limit, waitMs: end - t };
       }
-    });
+    }
     return hold;
   };
 

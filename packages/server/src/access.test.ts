@@ -154,30 +154,50 @@ describe.each([createSqliteKind, createPostgresKind])('the throttle (%o)', (crea
     },
   );
 
-  it(`${kind.name}: one mistyping device behind a NAT holds back itself, not the ward`, async () => {
-    const { app, repository } = await startProcess();
-    const address = '10.6.0.1';
-    const deviceA = { 'x-vellora-device': 'device-A-0123456789' };
-    const deviceB = { 'x-vellora-device': 'device-B-0123456789' };
-    for (let i = 0; i < 4; i += 1) {
-      expect((await login(app, '9', address, deviceA)).json()).toEqual({
-        message: 'Invalid institution or physician ID.',
-      });
-    }
-    const heldA = await login(app, '345', address, deviceA);
-    expect(heldA.statusCode).toBe(429);
-    expect(heldA.json()).toMatchObject({ limit: 'device' });
-    expect(heldA.json().message).toMatch(/from this device; try again in 60 s/);
-    expect(heldA.headers['retry-after']).toBe('60');
-    // Device B behind the same address logs in and saves.
-    expect((await login(app, '345', address, deviceB)).json()).toEqual({ message: null });
-    const saved = await save(app, buildRecordText({ ...ID, patientId: '4242' }), address, deviceB);
-    expect(saved.json()).toMatchObject({ message: '', payload: '' });
-    expect(await repository.getExamination('12_345_4242_2013-08-22')).toBeDefined();
-    // Device A stays held back for its saves too.
-    const savedA = await save(app, buildRecordText({ ...ID, patientId: '4243' }), address, deviceA);
-    expect(savedA.statusCode).toBe(429);
-  });
+  it.each([1, 4])(
+    `${kind.name}: one mistyping device behind a NAT holds back itself, not the ward (%i processes)`,
+    async (processCount) => {
+      const processes = await Promise.all(
+        Array.from({ length: processCount }, () => startProcess()),
+      );
+      let turn = 0;
+      /** Each request to the next process, as a load balancer would spread them. */
+      const next = () => processes[turn++ % processCount]!.app;
+      const { repository } = processes[0]!;
+      const address = `10.6.${processCount}.1`;
+      const patient = (n: number) => String(processCount * 10_000 + n);
+      const deviceA = { 'x-vellora-device': `device-A-${processCount}-0123456789` };
+      const deviceB = { 'x-vellora-device': `device-B-${processCount}-0123456789` };
+      for (let i = 0; i < 4; i += 1) {
+        expect((await login(next(), '9', address, deviceA)).json()).toEqual({
+          message: 'Invalid institution or physician ID.',
+        });
+      }
+      const heldA = await login(next(), '345', address, deviceA);
+      expect(heldA.statusCode).toBe(429);
+      expect(heldA.json()).toMatchObject({ limit: 'device' });
+      expect(heldA.json().message).toMatch(/from this device; try again in 60 s/);
+      expect(heldA.headers['retry-after']).toBe('60');
+      // Device B behind the same address logs in and saves.
+      expect((await login(next(), '345', address, deviceB)).json()).toEqual({ message: null });
+      const saved = await save(
+        next(),
+        buildRecordText({ ...ID, patientId: patient(4242) }),
+        address,
+        deviceB,
+      );
+      expect(saved.json()).toMatchObject({ message: '', payload: '' });
+      expect(await repository.getExamination(`12_345_${patient(4242)}_2013-08-22`)).toBeDefined();
+      // Device A stays held back for its saves too.
+      const savedA = await save(
+        next(),
+        buildRecordText({ ...ID, patientId: patient(4243) }),
+        address,
+        deviceA,
+      );
+      expect(savedA.statusCode).toBe(429);
+    },
+  );
 
   it.each([
     ['::1', '0:0:0:0:0:0:0:1'],
@@ -779,7 +799,8 @@ describe('what operators see', () => {
       /vellora_request_duration_seconds_count\{route="\/services\/login",status="2xx"\} 2/,
     );
     // No patient ID or query in any label.
-    expect(text).not.toMatch(/9001|9002|pID=/);
+    // (Node's own figures may hold any digits; labels are what could carry an ID.)
+    expect(text).not.toMatch(/\{[^}]*(9001|9002|pID=)[^}]*\}/);
     expect((await app.inject({ url: '/metrics', remoteAddress: '10.0.0.1' })).statusCode).toBe(404);
     await app.close();
     const off = await buildApp({ repository });

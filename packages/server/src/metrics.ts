@@ -69,7 +69,8 @@ export function registerMetrics(app: FastifyInstance, isServed: boolean): Server
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [registry],
   });
-  client.collectDefaultMetrics({ register: registry });
+  // Node's own process metrics only where someone reads them (they watch the event loop).
+  if (isServed) client.collectDefaultMetrics({ register: registry });
   const stopListening = listenToSaveBatches((size) => batches.observe(size));
   app.addHook('onClose', async () => {
     stopListening();

@@ -15,15 +15,20 @@ const PAIR = { institutionId: '12', physicianId: '345' };
 async function startServer(
   database: string,
   shellPrefix = '',
-): Promise<{ child: ChildProcess; url: URL; exited: Promise<number | null> }> {
+): Promise<{
+  child: ChildProcess;
+  url: URL;
+  exited: Promise<number | null>;
+  output: () => string;
+}> {
   const command = `${shellPrefix}exec "${process.execPath}" "${BIN}" serve --port 0 --database "${database}" --quiet --demo --demo-institution ${PAIR.institutionId} --demo-physician ${PAIR.physicianId}`;
   const child = spawn('sh', ['-c', command], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, VELLORA_APP_DIR: '/nonexistent' },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let out = '';
   const url = await new Promise<URL>((resolve, reject) => {
-    let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Vellora research server: (http:\/\/\S+\/)/.exec(out);
@@ -33,7 +38,7 @@ async function startServer(
     child.stderr?.on('data', onData);
     void exited.then((code) => reject(new Error(`server ended with ${code}: ${out}`)));
   });
-  return { child, url, exited };
+  return { child, url, exited, output: () => out };
 }
 
 interface Answer {
@@ -97,6 +102,18 @@ describe('a server process', () => {
     expect(ready.status).toBe(503);
     expect(JSON.parse(ready.body).database).not.toBe('ok');
     expect((await request(agent, server.url, '/livez')).status).toBe(200);
+    // --quiet drops the request log only: the failures are written.
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; code?: string });
+    expect(
+      lines.some(
+        (line) => line.msg === 'request failed' && /^SQLITE_(FULL|IOERR)/.test(line.code ?? ''),
+      ),
+    ).toBe(true);
+    expect(lines.filter((line) => line.msg === 'request' || line.msg === 'save')).toEqual([]);
     agent.destroy();
     server.child.kill('SIGKILL');
     await server.exited;

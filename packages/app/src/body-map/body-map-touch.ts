@@ -145,8 +145,21 @@ function openForHit(hit: ClickedArea, canvas: HTMLElement): void {
   const { viewModel } = getClinicianModels();
   if (viewModel.affectedAreaPopupOpen || isPopupOpen(AFFECTED_AREA_POPUP)) closeAffectedAreaPopup();
   if (!isHitAccepted(hit, viewModel.currentCollapsible)) return;
+  focusSideButton(hit.side, canvas);
   openAffectedAreaValueSliderPopup(hit.side, hit.index, canvas);
   repaintLabels();
+}
+
+/**
+ * The side's button stands for the side tapped on the figure, which takes no focus itself: it
+ * takes the focus first (without scrolling, and without a ring, as for any pointer focus), so the
+ * popup gives it back there, where a screen reader then reads the value, rather than to whatever
+ * had it before the tap (the section's header, the page heading).
+ */
+function focusSideButton(side: BodySide, canvas: HTMLElement): void {
+  const name = side === BODY_SIDE.BACK ? 'back' : 'front';
+  const button = canvas.closest('.body-map')?.querySelector<HTMLElement>(`[data-side="${name}"]`);
+  button?.focus({ preventScroll: true });
 }
 
 /** A tap on a body map: closes an open popup, then opens it for an accepted hit. */

@@ -112,14 +112,14 @@ export function formatExamDate(date: string): string {
   return isValid(parsed) ? dayMonthYear(parsed) : date;
 }
 
-/** "29 Dec 2026, 14:05" in the device's time zone. */
-export function formatClock(time: Date): string {
-  return `${dayMonthYear(time)}, ${formatTimeOfDay(time)}`;
-}
-
 /** "14:05" in the device's time zone. */
 export function formatTimeOfDay(time: Date): string {
   return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+/** "29 Dec 2026, 14:05" in the device's time zone. */
+export function formatClock(time: Date): string {
+  return `${dayMonthYear(time)}, ${formatTimeOfDay(time)}`;
 }
 
 /** Whether the device clock, `offsetMs` behind the server's (negative: ahead), is to be pointed out. */

@@ -2,13 +2,11 @@
 // typed twice (or read as two lines from standard input), or generated and printed once.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { parseArgs } from 'node:util';
 import { createAccount, openConsoleStore, removeAccount, resetPassword } from '../console/accounts';
 import { checkPassword, generatePassword, isAccountName } from '../console/passwords';
-import { MissingDatabaseError } from '../console/sql';
 import { ROLES, type Role } from '../console/store';
 import { readDatabaseSetting } from '../settings';
-import { describeError, writeLine, type CommandIo } from './io';
+import { readCommandArgs, refuseUsage, useDatabase, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora admins add NAME --role viewer|manager [--generate-password] [--database PATH|URL]
        vellora admins list [--database PATH|URL]
@@ -64,27 +62,16 @@ async function askPassword(io: CommandIo): Promise<string | null> {
 class UsageError extends Error {}
 
 export async function runAdmins(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        role: { type: 'string' },
-        'generate-password': { type: 'boolean' },
-        database: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora admins: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
+  const parsed = readCommandArgs(argv, io, 'admins', USAGE, {
+    allowPositionals: true,
+    options: {
+      role: { type: 'string' },
+      'generate-password': { type: 'boolean' },
+      database: { type: 'string' },
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
   const v = parsed.values;
-  if (v.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
   const [action, name, ...rest] = parsed.positionals;
   const needsName = action === 'add' || action === 'remove' || action === 'reset-password';
   const fault =
@@ -101,19 +88,9 @@ export async function runAdmins(argv: string[], io: CommandIo): Promise<number> 
               : action !== 'add' && v.role !== undefined
                 ? '--role goes with add only'
                 : null;
-  if (fault !== null) {
-    io.stderr.write(`vellora admins: ${fault}\n${USAGE}\n`);
-    return 2;
-  }
-  let store;
-  try {
-    store = await openConsoleStore(readDatabaseSetting(v.database, io.env));
-  } catch (error) {
-    if (!(error instanceof MissingDatabaseError)) throw error;
-    io.stderr.write(`vellora admins: ${error.message}\n`);
-    return 1;
-  }
-  try {
+  if (fault !== null) return refuseUsage(io, 'admins', USAGE, fault);
+  const open = () => openConsoleStore(readDatabaseSetting(v.database, io.env));
+  return useDatabase(io, 'admins', open, async (store) => {
     if (action === 'list') {
       for (const a of await store.listAccounts()) {
         await writeLine(io.stdout, `${a.name}\t${a.role}\tcreated ${a.createdAt}`);
@@ -169,7 +146,5 @@ export async function runAdmins(argv: string[], io: CommandIo): Promise<number> 
     // Shown once: only the hash is kept.
     if (isGenerated) io.stdout.write(`password: ${password}\n`);
     return 0;
-  } finally {
-    await store.close();
-  }
+  });
 }

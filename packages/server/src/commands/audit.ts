@@ -3,13 +3,12 @@
 // are in force; and, given the server's log, holds every entry against the hash logged for it.
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
 import { createChainWalk } from '../console/audit-chain';
 import { AUDIT_TRIGGERS } from '../console/schema';
-import { MissingDatabaseError, openSql } from '../console/sql';
+import { openSql } from '../console/sql';
 import { createConsoleStore } from '../console/store';
 import { readDatabaseSetting } from '../settings';
-import { describeError, writeLine, type CommandIo } from './io';
+import { readCommandArgs, refuseUsage, useDatabase, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora audit verify [--database PATH|URL] [--log FILE]...
   Checks the research console's audit log: every entry against the hash chain, the triggers that
@@ -38,46 +37,22 @@ async function readLoggedHashes(files: readonly string[]): Promise<Map<number, s
 }
 
 export async function runAudit(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        database: { type: 'string' },
-        log: { type: 'string', multiple: true },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora audit: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, 'audit', USAGE, {
+    allowPositionals: true,
+    options: { database: { type: 'string' }, log: { type: 'string', multiple: true } },
+  });
+  if (typeof parsed === 'number') return parsed;
   const [action, ...rest] = parsed.positionals;
   if (action !== 'verify' || rest.length > 0) {
-    io.stderr.write(
-      `vellora audit: ${action === undefined ? 'say verify' : 'say verify only'}\n${USAGE}\n`,
-    );
-    return 2;
+    return refuseUsage(io, 'audit', USAGE, action === undefined ? 'say verify' : 'say verify only');
   }
   const logged = await readLoggedHashes(parsed.values.log ?? []);
-  let sql;
-  try {
-    sql = await openSql(readDatabaseSetting(parsed.values.database, io.env), 1);
-  } catch (error) {
-    if (!(error instanceof MissingDatabaseError)) throw error;
-    io.stderr.write(`vellora audit: ${error.message}\n`);
-    return 1;
-  }
   const fail = async (text: string) => {
     await writeLine(io.stdout, text);
     return 1;
   };
-  try {
+  const open = () => openSql(readDatabaseSetting(parsed.values.database, io.env), 1);
+  return useDatabase(io, 'audit', open, async (sql) => {
     // Read only: a check never creates or migrates anything.
     const chained = await sql
       .get('SELECT 1 AS done FROM console_schema_migrations WHERE version = 2')
@@ -123,7 +98,5 @@ export async function runAudit(argv: string[], io: CommandIo): Promise<number> {
     const against = logged.size > 0 ? `, ${logged.size} of them against the server log` : '';
     await writeLine(io.stdout, `audit log whole: ${count} entries checked${against}`);
     return 0;
-  } finally {
-    await sql.close();
-  }
+  });
 }

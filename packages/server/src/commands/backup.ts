@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { isPostgresUrl } from '../repositories/postgres';
 import { openRepository } from '../repositories/open-repository';
 import { readDatabaseSetting } from '../settings';
-import { readOneArgument, type CommandIo } from './io';
+import { readOneArgument, useDatabase, type CommandIo } from './io';
 
 const USAGE = `usage: vellora backup FILE [--database PATH]
   Copies the SQLite database into FILE (which must not exist yet), while the server may run.
@@ -40,12 +40,11 @@ export async function runBackup(argv: string[], io: CommandIo): Promise<number> 
     io.stderr.write(`vellora backup: ${file} exists already; give a new file\n`);
     return 1;
   }
-  const repository = await openRepository(database, { isCreating: false });
-  try {
+  const open = () => openRepository(database, { isCreating: false });
+  const status = await useDatabase(io, 'backup', open, async (repository) => {
     await repository.backup?.(file);
-  } finally {
-    await repository.close();
-  }
-  io.stdout.write(`backed up ${database} to ${file}\n`);
-  return 0;
+    return 0;
+  });
+  if (status === 0) io.stdout.write(`backed up ${database} to ${file}\n`);
+  return status;
 }

@@ -1,10 +1,9 @@
 // `vellora codebook [--format csv|datapackage] [--data FILE]`: what each column of the analysis
 // export holds, as CSV or as a Frictionless Data Package descriptor naming the data file.
-import { parseArgs } from 'node:util';
 import { buildCodebookCsv, buildDataPackage } from '../export/codebook';
 import { DEIDENTIFY_ARGS, readDeidentifyArgs } from '../export/deidentify';
 import { EXPORT_FILES, listAnalysisColumns, nameExportFile } from '../export/export-records';
-import { describeError, type CommandIo } from './io';
+import { readCommandArgs, refuseUsage, type CommandIo } from './io';
 
 const USAGE = `usage: vellora codebook [--format csv|datapackage] [--data FILE]
          [--history] [--deidentify] [--pseudonymise] [--drop-birth-month] [--shift-dates]
@@ -16,26 +15,15 @@ const USAGE = `usage: vellora codebook [--format csv|datapackage] [--data FILE]
   options to describe that export: its columns and what was done to them.`;
 
 export async function runCodebook(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      options: {
-        format: { type: 'string' },
-        data: { type: 'string' },
-        history: { type: 'boolean' },
-        ...DEIDENTIFY_ARGS,
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora codebook: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, 'codebook', USAGE, {
+    options: {
+      format: { type: 'string' },
+      data: { type: 'string' },
+      history: { type: 'boolean' },
+      ...DEIDENTIFY_ARGS,
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
   const format = parsed.values.format ?? 'csv';
   const isHistory = parsed.values.history === true;
   const deidentify = readDeidentifyArgs(parsed.values);
@@ -49,6 +37,5 @@ export async function runCodebook(argv: string[], io: CommandIo): Promise<number
     io.stdout.write(`${JSON.stringify(buildDataPackage(data, columns, deidentify), null, 2)}\n`);
     return 0;
   }
-  io.stderr.write(`vellora codebook: --format must be csv or datapackage\n${USAGE}\n`);
-  return 2;
+  return refuseUsage(io, 'codebook', USAGE, '--format must be csv or datapackage');
 }

@@ -279,6 +279,20 @@ describe.each([createSqliteKind, createPostgresKind])(
         userAgent: null,
         idempotencyKey: null,
       });
+      // Stored before a key given twice was refused: flagged by the export, and kept.
+      await repository.saveExamination({
+        key: '12_345_903_2013-08-22',
+        institutionId: '12',
+        physicianId: '345',
+        patientId: '903',
+        examDate: '2013-08-22',
+        recordText: buildRecordText({ ...id, patientId: '903' }).replace('{', '{"mood":5,'),
+        receivedAt: '2020-01-01T00:00:00.000Z',
+        source: 'api',
+        isActivePairRequired: false,
+        clientAddress: null,
+        userAgent: null,
+      });
       await app.close();
       await repository.close();
     });
@@ -366,6 +380,7 @@ describe.each([createSqliteKind, createPostgresKind])(
       expect(rows.map((r) => [r.identity.key, r.check])).toEqual([
         [KEY, null],
         ['12_345_902_2013-08-22', 'mood must be from 0 to 100 (or -1)'],
+        ['12_345_903_2013-08-22', 'the record gives the key mood twice'],
       ]);
     });
 
@@ -464,6 +479,7 @@ describe.each([createSqliteKind, createPostgresKind])(
         expect((await copy.listExaminations()).map((e) => e.key)).toEqual([
           KEY,
           '12_345_902_2013-08-22',
+          '12_345_903_2013-08-22',
         ]);
         await copy.close();
         expect((await run(['backup', file, '--database', database])).err).toMatch(/exists already/);
@@ -536,8 +552,42 @@ describe('serve settings', () => {
     [['--trust-proxy', '10.0.0.0/33'], /trust-proxy/],
     [['--trust-proxy', '0'], /trust-proxy must be 1 to 32/],
     [['--host-names', 'http://research.example.org'], /host-names takes host names/],
+    [['--login-max-failures', '10', '--login-address-max-failures', '5'], /must be 10 to/],
+    [['--quarantine-quota', 'lots'], /quarantine-quota must be a whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseServeSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('hardening settings', () => {
+  it.each([
+    [[], { loginMaxFailures: 10, loginAddressMaxFailures: 50, quarantineQuotaBytes: 1048576 }],
+    [['--login-max-failures', '4'], { loginMaxFailures: 4, loginAddressMaxFailures: 20 }],
+    [['--login-address-max-failures', '200'], { loginAddressMaxFailures: 200 }],
+    [['--quarantine-quota', '0'], { quarantineQuotaBytes: 0 }],
+    [[], { isForwardedHostTrusted: false, isMetricsServed: false }],
+    [
+      ['--trust-forwarded-host', '--metrics'],
+      { isForwardedHostTrusted: true, isMetricsServed: true },
+    ],
+  ])('%j reads as %o', (argv, expected) => {
+    expect(parseServeSettings(argv, {})).toMatchObject(expected);
+  });
+
+  it('reads them from the environment too', () => {
+    expect(
+      parseServeSettings([], {
+        VELLORA_LOGIN_ADDRESS_MAX_FAILURES: '70',
+        VELLORA_QUARANTINE_QUOTA: '4096',
+        VELLORA_TRUST_FORWARDED_HOST: '1',
+        VELLORA_METRICS: 'yes',
+      }),
+    ).toMatchObject({
+      loginAddressMaxFailures: 70,
+      quarantineQuotaBytes: 4096,
+      isForwardedHostTrusted: true,
+      isMetricsServed: true,
+    });
   });
 });
 

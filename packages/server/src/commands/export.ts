@@ -2,7 +2,6 @@
 // per version, with --history) with its identity, the outcome of today's record check (records
 // stored before a check was added may fail it), its answers and every score the core computes,
 // de-identified when asked; the rows come from the one export (export/).
-import { parseArgs } from 'node:util';
 import { createScoringSession, isCalendarDate } from '@vellora/core';
 import {
   createDeidentifier,
@@ -17,7 +16,7 @@ import { exportRecords, isExportFormat, type ExportFilter } from '../export/expo
 import { createAssetReader } from '../node-ports';
 import { openRepository } from '../repositories/open-repository';
 import { readDatabaseSetting } from '../settings';
-import { describeError, type CommandIo } from './io';
+import { describeError, readCommandArgs, refuseUsage, useDatabase, type CommandIo } from './io';
 
 export { toCsvField } from '../export/csv';
 export { isExported, toScoreColumn, type ExportFilter } from '../export/export-records';
@@ -43,38 +42,25 @@ const USAGE = `usage: vellora export --format csv|jsonl|analysis|xlsx|parquet [-
                        the installation's own key, kept in its database)`;
 
 export async function runExport(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      options: {
-        format: { type: 'string' },
-        database: { type: 'string' },
-        institution: { type: 'string' },
-        physician: { type: 'string' },
-        patient: { type: 'string' },
-        from: { type: 'string' },
-        to: { type: 'string' },
-        history: { type: 'boolean' },
-        ...DEIDENTIFY_ARGS,
-        'pseudonym-key': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora export: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, 'export', USAGE, {
+    options: {
+      format: { type: 'string' },
+      database: { type: 'string' },
+      institution: { type: 'string' },
+      physician: { type: 'string' },
+      patient: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      history: { type: 'boolean' },
+      ...DEIDENTIFY_ARGS,
+      'pseudonym-key': { type: 'string' },
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
   const format = parsed.values.format;
   if (!isExportFormat(format)) {
-    io.stderr.write(
-      `vellora export: --format must be csv or jsonl, or analysis, xlsx or parquet\n${USAGE}\n`,
-    );
-    return 2;
+    const fault = '--format must be csv or jsonl, or analysis, xlsx or parquet';
+    return refuseUsage(io, 'export', USAGE, fault);
   }
   const filter: ExportFilter = {
     institutionId: parsed.values.institution,
@@ -85,8 +71,7 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
   };
   for (const date of [filter.from, filter.to]) {
     if (date !== undefined && !isCalendarDate(date)) {
-      io.stderr.write(`vellora export: --from and --to take a date YYYY-MM-DD\n${USAGE}\n`);
-      return 2;
+      return refuseUsage(io, 'export', USAGE, '--from and --to take a date YYYY-MM-DD');
     }
   }
   const o = parsed.values;
@@ -98,11 +83,10 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
     io.stderr.write(`vellora export: ${describeError(error)}\n`);
     return 1;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
-    isCreating: false,
-  });
+  const open = () =>
+    openRepository(readDatabaseSetting(parsed.values.database, io.env), { isCreating: false });
   let isAllExported = true;
-  try {
+  const status = await useDatabase(io, 'export', open, async (repository) => {
     let deidentifier: Deidentifier | null = null;
     if (isDeidentifying(deidentify)) {
       const keyFile = o['pseudonym-key'] ?? io.env['VELLORA_PSEUDONYM_KEY_FILE'];
@@ -129,10 +113,9 @@ export async function runExport(argv: string[], io: CommandIo): Promise<number> 
       { deidentifier, isHistory: o.history === true },
     );
     for await (const chunk of chunks) await writeChunk(io.stdout, chunk);
-  } finally {
-    await repository.close();
-  }
-  return isAllExported ? 0 : 1;
+    return 0;
+  });
+  return status === 0 && !isAllExported ? 1 : status;
 }
 
 /** Writes, waiting when the stream asks to (a long export piped to a slow reader). */

@@ -5,7 +5,7 @@ import { readLogSecret, toLogKeyId } from '../log-key';
 import { openRepository } from '../repositories/open-repository';
 import type { HistoryVersion } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
-import { escapeTerminalText, readOneArgument, writeLine, type CommandIo } from './io';
+import { escapeTerminalText, readOneArgument, useDatabase, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora history KEY [--database PATH|URL]
   Lists the versions of the examination KEY (institution_physician_patient_date), oldest first:
@@ -56,10 +56,9 @@ export async function runHistory(argv: string[], io: CommandIo): Promise<number>
   const read = readOneArgument(argv, io, 'history', USAGE, 'give one examination key');
   if (typeof read === 'number') return read;
   const key = read.argument;
-  const repository = await openRepository(readDatabaseSetting(read.database, io.env), {
-    isCreating: false,
-  });
-  try {
+  const open = () =>
+    openRepository(readDatabaseSetting(read.database, io.env), { isCreating: false });
+  return useDatabase(io, 'history', open, async (repository) => {
     const versions = await repository.listHistory(key);
     if (versions.length === 0) {
       io.stderr.write('vellora history: no version is stored under that key\n');
@@ -72,7 +71,5 @@ export async function runHistory(argv: string[], io: CommandIo): Promise<number>
       earlier.push(version.recordText);
     }
     return 0;
-  } finally {
-    await repository.close();
-  }
+  });
 }

@@ -1,6 +1,7 @@
-// The streams and environment a command runs with, so tests can run commands in-process, and the
-// argument reading the one-argument commands share.
-import { parseArgs } from 'node:util';
+// The streams and environment a command runs with, so tests can run commands in-process, and what
+// every command does alike: reading its options, refusing a wrong use, opening and closing a database.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { MissingDatabaseError } from '../repositories/missing-database';
 
 export interface CommandIo {
   stdin: NodeJS.ReadableStream;
@@ -43,6 +44,74 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a command reads besides its arguments; --help (-h) is added to every command's options. */
+type CommandArgsConfig = Omit<ParseArgsConfig, 'args' | 'options'> & {
+  options: NonNullable<ParseArgsConfig['options']>;
+};
+
+const HELP_OPTION = { help: { type: 'boolean', short: 'h' } } as const;
+
+type WithHelp<C extends CommandArgsConfig> = C & {
+  args: string[];
+  options: C['options'] & typeof HELP_OPTION;
+};
+
+/**
+ * Reads a command's arguments and options: them, or the exit status after --help (0, the usage on
+ * standard output) or an argument parseArgs refuses (2, what was wrong and the usage).
+ */
+export function readCommandArgs<const C extends CommandArgsConfig>(
+  argv: string[],
+  io: CommandIo,
+  command: string,
+  usage: string,
+  config: C,
+): ReturnType<typeof parseArgs<WithHelp<C>>> | number {
+  const full = { ...config, args: argv, options: { ...config.options, ...HELP_OPTION } };
+  let parsed;
+  try {
+    parsed = parseArgs(full as WithHelp<C>);
+  } catch (error) {
+    return refuseUsage(io, command, usage, describeError(error));
+  }
+  if ((parsed.values as { help?: unknown }).help === true) {
+    io.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  return parsed;
+}
+
+/** A wrong use of a command: says what was wrong and how to use it, and gives exit status 2. */
+export function refuseUsage(io: CommandIo, command: string, usage: string, fault: string): number {
+  io.stderr.write(`vellora ${command}: ${fault}\n${usage}\n`);
+  return 2;
+}
+
+/**
+ * Opens a command's database, runs `work` on it and closes it whatever happens. A database that
+ * does not exist yet is said so (status 1): only `serve` and `physicians add --create` make one.
+ */
+export async function useDatabase<D extends { close(): Promise<void> }>(
+  io: CommandIo,
+  command: string,
+  open: () => Promise<D>,
+  work: (database: D) => Promise<number>,
+): Promise<number> {
+  let database: D;
+  try {
+    database = await open();
+  } catch (error) {
+    if (!(error instanceof MissingDatabaseError)) throw error;
+    io.stderr.write(`vellora ${command}: ${error.message}\n`);
+    return 1;
+  }
+  try {
+    return await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
 /**
  * Reads `vellora COMMAND ARGUMENT [--database PATH|URL]`: the argument and the database option,
  * or the exit status after --help (0) or a usage error (2) that says what was wrong.
@@ -54,26 +123,14 @@ export function readOneArgument(
   usage: string,
   missing: string,
 ): { argument: string; database: string | undefined } | number {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { database: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora ${command}: ${describeError(error)}\n${usage}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${usage}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, command, usage, {
+    allowPositionals: true,
+    options: { database: { type: 'string' } },
+  });
+  if (typeof parsed === 'number') return parsed;
   const [argument, ...rest] = parsed.positionals;
   if (argument === undefined || rest.length > 0) {
-    const fault = argument === undefined ? missing : 'too many arguments';
-    io.stderr.write(`vellora ${command}: ${fault}\n${usage}\n`);
-    return 2;
+    return refuseUsage(io, command, usage, argument === undefined ? missing : 'too many arguments');
   }
   return { argument, database: parsed.values.database };
 }

@@ -1,10 +1,9 @@
 // `vellora physicians add|remove|list`: the registered institution and physician ID pairs.
 // Removing deactivates the pair; its row stays so stored examinations remain attributable.
-import { parseArgs } from 'node:util';
 import { isIdText } from '@vellora/core';
 import { openRepository } from '../repositories/open-repository';
 import { readDatabaseSetting } from '../settings';
-import { describeError, writeLine, type CommandIo } from './io';
+import { readCommandArgs, refuseUsage, useDatabase, writeLine, type CommandIo } from './io';
 
 const USAGE = `usage: vellora physicians add INSTITUTION_ID PHYSICIAN_ID [--create] [--database PATH|URL]
        vellora physicians remove INSTITUTION_ID PHYSICIAN_ID [--database PATH|URL]
@@ -12,25 +11,11 @@ const USAGE = `usage: vellora physicians add INSTITUTION_ID PHYSICIAN_ID [--crea
   --create  with add: create the database when it does not exist yet`;
 
 export async function runPhysicians(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        database: { type: 'string' },
-        create: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora physicians: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, 'physicians', USAGE, {
+    allowPositionals: true,
+    options: { database: { type: 'string' }, create: { type: 'boolean' } },
+  });
+  if (typeof parsed === 'number') return parsed;
   const [action, institutionId, physicianId, ...rest] = parsed.positionals;
   const isPairAction = action === 'add' || action === 'remove';
   const fault =
@@ -45,18 +30,16 @@ export async function runPhysicians(argv: string[], io: CommandIo): Promise<numb
             : parsed.values.create === true && action !== 'add'
               ? '--create goes with add only'
               : undefined;
-  if (fault !== undefined) {
-    io.stderr.write(`vellora physicians: ${fault}\n${USAGE}\n`);
-    return 2;
-  }
+  if (fault !== undefined) return refuseUsage(io, 'physicians', USAGE, fault);
   if (isPairAction && (!isIdText(institutionId) || !isIdText(physicianId))) {
     io.stderr.write('vellora physicians: IDs are 1 to 20 digits\n');
     return 2;
   }
-  const repository = await openRepository(readDatabaseSetting(parsed.values.database, io.env), {
-    isCreating: parsed.values.create === true,
-  });
-  try {
+  const open = () =>
+    openRepository(readDatabaseSetting(parsed.values.database, io.env), {
+      isCreating: parsed.values.create === true,
+    });
+  return useDatabase(io, 'physicians', open, async (repository) => {
     if (action === 'list') {
       for (const p of await repository.listPhysicians()) {
         await writeLine(
@@ -79,7 +62,5 @@ export async function runPhysicians(argv: string[], io: CommandIo): Promise<numb
     }
     io.stdout.write(`deactivated institution ${i}, physician ${p}\n`);
     return 0;
-  } finally {
-    await repository.close();
-  }
+  });
 }

@@ -1,7 +1,6 @@
 // `vellora quarantine list|show|admit|purge`: the records the server refused, kept with their
 // reason and sender. Admitting re-checks the record but not its physician pair: the administrator
 // vouches. Purging is the only way anything the server received is ever deleted.
-import { parseArgs } from 'node:util';
 import { isCalendarDate, isIdText } from '@vellora/core';
 import { admitQuarantined } from '../admission';
 import { normaliseAddress } from '../client-address';
@@ -9,7 +8,14 @@ import { openSql } from '../console/sql';
 import { openRepository } from '../repositories/open-repository';
 import type { QuarantineEntry, QuarantinePurge } from '../repositories/repository';
 import { readDatabaseSetting } from '../settings';
-import { describeError, escapeTerminalText, writeLine, type CommandIo } from './io';
+import {
+  escapeTerminalText,
+  readCommandArgs,
+  refuseUsage,
+  useDatabase,
+  writeLine,
+  type CommandIo,
+} from './io';
 
 const USAGE = `usage: vellora quarantine list [--all] [--database PATH|URL]
        vellora quarantine show ID [--database PATH|URL]
@@ -126,30 +132,19 @@ function formatEntry(e: QuarantineEntry, dismissal: string | undefined): string 
 }
 
 export async function runQuarantine(argv: string[], io: CommandIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        database: { type: 'string' },
-        all: { type: 'boolean' },
-        before: { type: 'string' },
-        after: { type: 'string' },
-        pair: { type: 'string' },
-        address: { type: 'string' },
-        reason: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.stderr.write(`vellora quarantine: ${describeError(error)}\n${USAGE}\n`);
-    return 2;
-  }
-  if (parsed.values.help === true) {
-    io.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+  const parsed = readCommandArgs(argv, io, 'quarantine', USAGE, {
+    allowPositionals: true,
+    options: {
+      database: { type: 'string' },
+      all: { type: 'boolean' },
+      before: { type: 'string' },
+      after: { type: 'string' },
+      pair: { type: 'string' },
+      address: { type: 'string' },
+      reason: { type: 'string' },
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
   const [action, argument, ...rest] = parsed.positionals;
   const purge = action === 'purge' ? readPurge(parsed.values) : undefined;
   const purgeOptions = ['before', 'after', 'pair', 'address', 'reason'] as const;
@@ -167,13 +162,10 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
               : action !== 'purge' && purgeOptions.some((name) => parsed.values[name] !== undefined)
                 ? `${purgeOptions.map((name) => `--${name}`).join(', ')} go with purge only`
                 : undefined;
-  if (fault !== undefined) {
-    io.stderr.write(`vellora quarantine: ${fault}\n${USAGE}\n`);
-    return 2;
-  }
+  if (fault !== undefined) return refuseUsage(io, 'quarantine', USAGE, fault);
   const database = readDatabaseSetting(parsed.values.database, io.env);
-  const repository = await openRepository(database, { isCreating: false });
-  try {
+  const open = () => openRepository(database, { isCreating: false });
+  return useDatabase(io, 'quarantine', open, async (repository) => {
     if (action === 'list') {
       const dismissals = await readDismissals(database);
       for (const entry of await repository.listQuarantine()) {
@@ -203,7 +195,5 @@ export async function runQuarantine(argv: string[], io: CommandIo): Promise<numb
     const outcome = await admitQuarantined(repository, argument as string);
     (outcome.ok ? io.stdout : io.stderr).write(`${outcome.message}\n`);
     return outcome.ok ? 0 : 1;
-  } finally {
-    await repository.close();
-  }
+  });
 }

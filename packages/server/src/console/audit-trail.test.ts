@@ -424,3 +424,40 @@ describe.each([createSqliteKind, createPostgresKind])(
     });
   },
 );
+
+describe.each([createSqliteKind, createPostgresKind])(
+  'appends from several processes',
+  (createKind) => {
+    const kind = createKind();
+    beforeAll(() => kind.setUp());
+    afterAll(() => kind.tearDown());
+
+    it(`${kind.name}: two connections appending at once keep one whole chain`, async () => {
+      const database = await kind.createDatabase();
+      await (await kind.open(database)).close();
+      const stores = [await openConsoleStore(database), await openConsoleStore(database)];
+      try {
+        await Promise.all(
+          stores.flatMap((store, s) =>
+            Array.from({ length: 40 }, (_, i) =>
+              store.appendAudit({
+                at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+                actor: `process-${s}`,
+                action: 'view list',
+                target: 'all examinations',
+                outcome: `${i} shown`,
+                address: '::1',
+                userAgent: '',
+              }),
+            ),
+          ),
+        );
+      } finally {
+        for (const store of stores) await store.close();
+      }
+      expect((await run(['audit', 'verify', '--database', database])).out).toBe(
+        'audit log whole: 80 entries checked\n',
+      );
+    });
+  },
+);

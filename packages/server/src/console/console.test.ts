@@ -543,7 +543,12 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     ['/console/api/examinations?page=0', 'page must be a whole number from 1'],
     ['/console/api/examinations?patient=1&patient=2', 'patient must be given once'],
     ['/console/api/patient?institution=12', 'the query lacks patient'],
-    ['/console/api/export?format=xlsx2', 'format must be csv or jsonl'],
+    [
+      '/console/api/export?format=xlsx2',
+      'format must be one of csv, jsonl, analysis, xlsx, parquet',
+    ],
+    ['/console/api/codebook?format=pdf', 'format must be csv or datapackage'],
+    ['/console/api/quarantine?reason=other', 'reason must be pair or content'],
     ['/console/api/quarantine?state=gone', 'state must be waiting, admitted or dismissed'],
     [
       '/console/api/audit?from=yesterday',
@@ -607,6 +612,10 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     const [list] = await auditOf('actor=vic&action=view%20list');
     expect(list!.patientIds.sort()).toEqual(['555', '777', '888']);
     expect(await auditOf('patient=88')).toEqual([]);
+    // Reading the log for a patient is written too.
+    const [read] = await auditOf('action=view%20audit&patient=888');
+    expect(read).toMatchObject({ actor: MANAGER.name, patientIds: ['888'] });
+    expect(read!.target).toMatch(/^actor=vic patientId=888; page 1$/);
     const [exportEntry] = await auditOf('action=export&patient=777');
     expect(exportEntry).toMatchObject({
       actor: 'vic',
@@ -672,8 +681,10 @@ describe.each([createSqliteKind, createPostgresKind])('research console', (creat
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-disposition']).toContain('vellora-audit.csv');
     const lines = reply.body.trim().split('\n');
-    expect(lines[0]).toBe('id,at,actor,action,target,outcome,address,userAgent');
+    expect(lines[0]).toBe('id,at,actor,action,target,outcome,address,userAgent,patientIds,hash');
     expect(lines.slice(1).every((l) => l.includes(',view course,'))).toBe(true);
+    // Each line ends in its patient IDs and its link of the chain.
+    expect(lines.slice(1).every((l) => /,[0-9]+,[0-9a-f]{64}$/.test(l))).toBe(true);
     const ids = lines.slice(1).map((l) => Number(l.split(',')[0]));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.length).toBeGreaterThan(0);

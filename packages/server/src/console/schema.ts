@@ -2,7 +2,7 @@
 // failures, dismissals of quarantined records, shared settings and the score index. Every
 // statement may run again (IF NOT EXISTS), so processes starting together need no coordination.
 import { GENESIS_HASH, hashAuditEntry, readAuditRow } from './audit-chain';
-import type { Sql, SqlQueries } from './sql';
+import type { Sql, SqlRow } from './sql';
 
 /** Names the advisory lock under which PostgreSQL processes create the console's tables. */
 const CONSOLE_MIGRATION_LOCK = 72_450_216;
@@ -191,49 +191,62 @@ function chainStatements(engine: Sql['engine']): string[] {
   ];
 }
 
-export async function migrateConsole(sql: Sql): Promise<void> {
-  const list = statements(sql.engine);
-  await sql.transaction(CONSOLE_MIGRATION_LOCK, async (tx) => {
-    for (const statement of list) await tx.run(statement);
-    const chained = await tx.get(
-      'SELECT 1 AS done FROM console_schema_migrations WHERE version = 2',
-    );
-    if (chained !== undefined) return;
-    for (const statement of chainStatements(sql.engine)) await tx.run(statement);
-    await sealLegacyEntries(sql.engine, tx);
-    await tx.run(
-      `INSERT INTO console_schema_migrations (version, name, applied_at) VALUES (2, ?, ?)`,
-      ['the audit log as a hash chain', new Date().toISOString()],
-    );
+const CHAINED = 'SELECT 1 AS done FROM console_schema_migrations WHERE version = 2';
+const RECORD_CHAINED = `INSERT INTO console_schema_migrations (version, name, applied_at)
+  VALUES (2, 'the audit log as a hash chain', ?)`;
+
+/**
+ * The links of the entries written before the chain existed, in id order: [prev_hash, hash, id]
+ * for each, set once under the owner's migration with the update trigger out of the way.
+ */
+function chainLegacyEntries(rows: readonly SqlRow[]): [string, string, number][] {
+  let prevHash = GENESIS_HASH;
+  return rows.map((row) => {
+    const entry = readAuditRow(row);
+    const hash = hashAuditEntry(prevHash, { ...entry, patientIds: '' });
+    const link: [string, string, number] = [prevHash, hash, entry.id];
+    prevHash = hash;
+    return link;
   });
 }
 
-/** Chains the entries written before the chain existed, under the owner's migration. */
-async function sealLegacyEntries(engine: Sql['engine'], tx: SqlQueries): Promise<void> {
-  const rows = await tx.all('SELECT * FROM console_audit ORDER BY id');
-  if (rows.length === 0) return;
-  if (engine === 'postgres') {
-    await tx.run('ALTER TABLE console_audit DISABLE TRIGGER console_audit_append_only');
-  } else {
-    await tx.run('DROP TRIGGER console_audit_no_update');
+const LEGACY_ROWS = 'SELECT * FROM console_audit ORDER BY id';
+const SET_LINK = 'UPDATE console_audit SET prev_hash = ?, hash = ? WHERE id = ?';
+
+export async function migrateConsole(sql: Sql): Promise<void> {
+  const list = statements(sql.engine);
+  const chain = chainStatements(sql.engine);
+  const at = new Date().toISOString();
+  // SQLite: in one synchronous IMMEDIATE transaction, so the write lock is never held across an
+  // await (another connection of this thread would wait for it in vain).
+  if (sql.transactionNow !== undefined) {
+    await sql.transactionNow((tx) => {
+      for (const statement of list) tx.exec(statement);
+      if (tx.get(CHAINED) !== undefined) return;
+      for (const statement of chain) tx.exec(statement);
+      const links = chainLegacyEntries(tx.all(LEGACY_ROWS));
+      if (links.length > 0) {
+        tx.exec('DROP TRIGGER console_audit_no_update');
+        for (const link of links) tx.run(SET_LINK, link);
+        tx.exec(`CREATE TRIGGER console_audit_no_update BEFORE UPDATE ON console_audit
+           BEGIN SELECT RAISE(ABORT, 'the console audit log is append-only'); END`);
+      }
+      tx.run(RECORD_CHAINED, [at]);
+    });
+    return;
   }
-  let prevHash = GENESIS_HASH;
-  for (const row of rows) {
-    const entry = readAuditRow(row);
-    const hash = hashAuditEntry(prevHash, { ...entry, patientIds: '' });
-    await tx.run('UPDATE console_audit SET prev_hash = ?, hash = ? WHERE id = ?', [
-      prevHash,
-      hash,
-      entry.id,
-    ]);
-    prevHash = hash;
-  }
-  if (engine === 'postgres') {
-    await tx.run('ALTER TABLE console_audit ENABLE TRIGGER console_audit_append_only');
-  } else {
-    await tx.run(`CREATE TRIGGER console_audit_no_update BEFORE UPDATE ON console_audit
-       BEGIN SELECT RAISE(ABORT, 'the console audit log is append-only'); END`);
-  }
+  await sql.transaction(CONSOLE_MIGRATION_LOCK, async (tx) => {
+    for (const statement of list) await tx.run(statement);
+    if ((await tx.get(CHAINED)) !== undefined) return;
+    for (const statement of chain) await tx.run(statement);
+    const links = chainLegacyEntries(await tx.all(LEGACY_ROWS));
+    if (links.length > 0) {
+      await tx.run('ALTER TABLE console_audit DISABLE TRIGGER console_audit_append_only');
+      for (const link of links) await tx.run(SET_LINK, link);
+      await tx.run('ALTER TABLE console_audit ENABLE TRIGGER console_audit_append_only');
+    }
+    await tx.run(RECORD_CHAINED, [at]);
+  });
 }
 
 /** For a role that may not migrate: the console's tables must be there, chained. */

@@ -18,8 +18,23 @@ export interface SqlQueries {
   run(statement: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/** The statements of a SQLite connection, answered at once. */
+export interface SqlQueriesNow {
+  /** A statement of the schema (CREATE, ALTER, DROP), run as it stands. */
+  exec(statement: string): void;
+  all(statement: string, params?: readonly SqlValue[]): SqlRow[];
+  get(statement: string, params?: readonly SqlValue[]): SqlRow | undefined;
+  run(statement: string, params?: readonly SqlValue[]): number;
+}
+
 export interface Sql extends SqlQueries {
   readonly engine: 'sqlite' | 'postgres';
+  /**
+   * SQLite only: runs `work` synchronously in one IMMEDIATE transaction. A transaction that
+   * awaited between its statements would hold the file's write lock while other code of this
+   * thread runs, and a write of that code on another connection would wait for it in vain.
+   */
+  transactionNow?<T>(work: (tx: SqlQueriesNow) => T): Promise<T>;
   /**
    * Runs `work` in one transaction that holds the write lock (SQLite) or the advisory lock
    * `lockId` (PostgreSQL), so processes sharing the database take turns; rolled back on a throw.
@@ -75,6 +90,14 @@ function openSqliteSql(path: string): Sql {
       return prepare(statement).run(...bind(params)).changes;
     },
   };
+  const queriesNow: SqlQueriesNow = {
+    exec: (statement) => {
+      db.exec(statement);
+    },
+    all: (statement, params = []) => prepare(statement).all(...bind(params)) as SqlRow[],
+    get: (statement, params = []) => prepare(statement).get(...bind(params)) as SqlRow | undefined,
+    run: (statement, params = []) => prepare(statement).run(...bind(params)).changes,
+  };
   // One connection: while a transaction awaits between its statements, no other caller's
   // statement may slip into it, so the others wait for it to end.
   let open: Promise<void> | null = null;
@@ -89,6 +112,10 @@ function openSqliteSql(path: string): Sql {
     all: outside(queries.all),
     get: outside(queries.get),
     run: outside(queries.run),
+    async transactionNow(work) {
+      while (open !== null) await open;
+      return db.transaction(() => work(queriesNow)).immediate();
+    },
     async transaction(_lockId, work) {
       while (open !== null) await open;
       let release = () => undefined as void;

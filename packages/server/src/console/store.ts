@@ -342,8 +342,8 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
       return changed > 0;
     },
     async appendAudit(e) {
-      return sql.transaction(AUDIT_APPEND_LOCK, async (tx) => {
-        const last = await tx.get('SELECT id, hash FROM console_audit ORDER BY id DESC LIMIT 1');
+      /** The entry after `last` (the chain's end), with its hash, as the insert's values. */
+      const chain = (last: SqlRow | undefined) => {
         const prevHash = last === undefined ? GENESIS_HASH : String(last['hash']);
         const content = {
           ...e,
@@ -351,25 +351,35 @@ export function createConsoleStore(sql: Sql): ConsoleStore {
           patientIds: toPatientIdsText(e.patientIds),
         };
         const hash = hashAuditEntry(prevHash, content);
-        await tx.run(
-          `INSERT INTO console_audit (id, at, actor, action, target, outcome, address, user_agent,
-             patient_ids, prev_hash, hash)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            content.id,
-            e.at,
-            e.actor,
-            e.action,
-            e.target,
-            e.outcome,
-            e.address,
-            e.userAgent,
-            content.patientIds,
-            prevHash,
-            hash,
-          ],
-        );
-        return { id: content.id, hash };
+        const values: SqlValue[] = [
+          content.id,
+          e.at,
+          e.actor,
+          e.action,
+          e.target,
+          e.outcome,
+          e.address,
+          e.userAgent,
+          content.patientIds,
+          prevHash,
+          hash,
+        ];
+        return { id: content.id, hash, values };
+      };
+      const last = 'SELECT id, hash FROM console_audit ORDER BY id DESC LIMIT 1';
+      const insert = `INSERT INTO console_audit (id, at, actor, action, target, outcome, address,
+          user_agent, patient_ids, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+      if (sql.transactionNow !== undefined) {
+        return sql.transactionNow((tx) => {
+          const next = chain(tx.get(last));
+          tx.run(insert, next.values);
+          return { id: next.id, hash: next.hash };
+        });
+      }
+      return sql.transaction(AUDIT_APPEND_LOCK, async (tx) => {
+        const next = chain(await tx.get(last));
+        await tx.run(insert, next.values);
+        return { id: next.id, hash: next.hash };
       });
     },
     async readAuditChain(afterId, limit) {

@@ -10,6 +10,7 @@ import {
   RECORD_KEYS,
   SKIN_INVOLVEMENT_KEYS,
   readAnalysisRow,
+  readRecordText,
   readStoredRecordText,
   validateRecord,
   type AnalysisColumn,
@@ -129,6 +130,9 @@ function scoreExamination(session: ScoringSession, exam: StoredExamination): Sco
 
 /** Why the stored record fails today's check (as of the day it arrived), or null. */
 function checkStored(exam: StoredExamination, record: Record<string, unknown>): string | null {
+  // Stored before a key given twice was refused: read as the last of each, and flagged.
+  const reading = readRecordText(exam.recordText);
+  if (!reading.ok && reading.fault === 'duplicate-key') return reading.reason;
   const checked = validateRecord(record, new Date(exam.receivedAt));
   return checked.ok ? null : checked.reason;
 }
@@ -192,8 +196,23 @@ async function readTexts(
   }));
 }
 
-function scoreText(session: ScoringSession, text: ExportedText): Scored {
-  return scoreExamination(session, { ...text.exam, recordText: text.recordText });
+/**
+ * The texts of one examination (its current one, or every version) that score, with their
+ * scoring; one that does not is told to `onLeftOut` and passed over. Each is scored only once the
+ * one before was used: the models hold one record at a time.
+ */
+async function* scoreTexts(
+  repository: Repository,
+  session: ScoringSession,
+  exam: StoredExamination,
+  isHistory: boolean,
+  onLeftOut: (leftOut: LeftOut) => void,
+): AsyncGenerator<{ text: ExportedText; scored: Extract<Scored, { ok: true }> }> {
+  for (const text of await readTexts(repository, exam, isHistory)) {
+    const scored = scoreExamination(session, { ...exam, recordText: text.recordText });
+    if (scored.ok) yield { text, scored };
+    else onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
+  }
 }
 
 /** Today's CSV and JSON Lines: one row per examination in key order, answers as stored. */
@@ -231,12 +250,8 @@ async function* exportStored(
   for await (const batch of repository.streamExaminations('key')) {
     for (const exam of batch) {
       if (!isExported(exam, filter)) continue;
-      for (const text of await readTexts(repository, exam, isHistory)) {
-        const scored = scoreText(session, text);
-        if (!scored.ok) {
-          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
-          continue;
-        }
+      const texts = scoreTexts(repository, session, exam, isHistory, onLeftOut);
+      for await (const { text, scored } of texts) {
         const { patientId: _p, examDate: _d, ...scores } = scored.scores;
         const v = text.version;
         let identity: Record<string, unknown> = {
@@ -315,12 +330,8 @@ export async function* readAnalysisRows(
     for (const exam of day) {
       visit += 1;
       if (!isExported(exam, filter)) continue;
-      for (const text of await readTexts(repository, exam, isHistory)) {
-        const scored = scoreText(session, text);
-        if (!scored.ok) {
-          onLeftOut({ key: exam.key, receivedAt: text.receivedAt, reason: scored.reason });
-          continue;
-        }
+      const texts = scoreTexts(repository, session, exam, isHistory, onLeftOut);
+      for await (const { text, scored } of texts) {
         // Read at once: the models hold this record only until the next one is scored.
         const row = readAnalysisRow(
           {

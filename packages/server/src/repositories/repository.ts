@@ -38,14 +38,8 @@ export interface Sender {
   userAgent: string | null;
 }
 
-export interface ExaminationToSave extends Sender {
-  key: string;
-  institutionId: string;
-  physicianId: string;
-  patientId: string;
-  examDate: string;
-  recordText: string;
-  receivedAt: string;
+/** An examination to store: its key, identity, text and time received, and who sent it. */
+export interface ExaminationToSave extends StoredExamination, Sender {
   /** Who stored it: a device through the API, or an administrator admitting a quarantined record. */
   source: 'api' | 'admit';
   /**

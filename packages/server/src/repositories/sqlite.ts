@@ -61,6 +61,14 @@ interface HistoryRow extends SenderRow {
   idempotency_key: string | null;
 }
 
+/** Counts one failed check of an address, starting its window again once the window has passed. */
+const UPSERT_FAILURE = `INSERT INTO access_failures (client_address, failures, window_start_ms)
+  VALUES (@address, 1, @now)
+  ON CONFLICT (client_address) DO UPDATE SET
+    failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
+    window_start_ms =
+      CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END`;
+
 function toSender(row: SenderRow) {
   return {
     institutionId: row.institution_id,
@@ -168,24 +176,9 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       'SELECT failures, window_start_ms FROM access_failures WHERE client_address = ?',
     ),
     // One statement, so the count is right however many processes write it at once.
-    addFailure: db.prepare(
-      `INSERT INTO access_failures (client_address, failures, window_start_ms)
-       VALUES (@address, 1, @now)
-       ON CONFLICT (client_address) DO UPDATE SET
-         failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
-         window_start_ms =
-           CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END`,
-    ),
+    addFailure: db.prepare(UPSERT_FAILURE),
     // The same upsert, answering with the count it wrote: the caller decides on its own failure.
-    countFailure: db.prepare(
-      `INSERT INTO access_failures (client_address, failures, window_start_ms)
-       VALUES (@address, 1, @now)
-       ON CONFLICT (client_address) DO UPDATE SET
-         failures = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE failures + 1 END,
-         window_start_ms =
-           CASE WHEN window_start_ms <= @now - @window THEN @now ELSE window_start_ms END
-       RETURNING failures, window_start_ms`,
-    ),
+    countFailure: db.prepare(`${UPSERT_FAILURE} RETURNING failures, window_start_ms`),
     sweepFailures: db.prepare('DELETE FROM access_failures WHERE window_start_ms < ?'),
     health: db.prepare('SELECT 1'),
     proposeValue: db.prepare(

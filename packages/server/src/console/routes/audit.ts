@@ -1,6 +1,7 @@
 // The audit log for managers: newest first, filtered by person, action, patient ID and time, one
 // page at a time or the whole filtered log as a download.
-import type { AuditFilter } from '../store';
+import { Readable } from 'node:stream';
+import type { AuditEntry, AuditFilter } from '../store';
 import type { ConsoleApp, ConsoleContext } from './context';
 import { HttpError } from './context';
 import { idParam, pageParam, textParam } from './params';
@@ -53,6 +54,13 @@ function readAuditFilter(query: {
   };
 }
 
+function describeAuditFilter(filter: AuditFilter): string {
+  const parts = Object.entries(filter)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${String(v)}`);
+  return parts.length === 0 ? 'whole log' : parts.join(' ');
+}
+
 const AUDIT_COLUMNS = [
   'id',
   'at',
@@ -62,6 +70,8 @@ const AUDIT_COLUMNS = [
   'outcome',
   'address',
   'userAgent',
+  'patientIds',
+  'hash',
 ] as const;
 
 function toCsvField(value: unknown): string {
@@ -82,6 +92,13 @@ export function registerAuditRoutes(app: ConsoleApp, context: ConsoleContext): v
       const page = request.query.page ?? 1;
       const filter = readAuditFilter(request.query);
       const { total, entries } = await store.listAudit(filter, (page - 1) * size, size);
+      // Reading the log is a read too: written after the page is taken, so it shows next time.
+      await context.audit(request, {
+        action: 'view audit',
+        target: `${describeAuditFilter(filter)}; page ${page}`,
+        outcome: `${entries.length} of ${total} shown`,
+        patientIds: filter.patientId === undefined ? [] : [filter.patientId],
+      });
       return { total, page, size, entries };
     },
   );
@@ -92,31 +109,32 @@ export function registerAuditRoutes(app: ConsoleApp, context: ConsoleContext): v
     async (request, reply) => {
       const { format } = request.query;
       const filter = readAuditFilter(request.query);
-      const lines: string[] = format === 'csv' ? [AUDIT_COLUMNS.join(',')] : [];
-      // Pages of the filtered log, oldest first, so a long log is never read at once.
-      let total = 0;
-      for (let offset = 0; ; offset += 1000) {
-        const { entries } = await store.listAudit(filter, offset, 1000, true);
-        for (const entry of entries) {
-          lines.push(
-            format === 'csv'
-              ? AUDIT_COLUMNS.map((c) => toCsvField(entry[c])).join(',')
-              : JSON.stringify(entry),
-          );
-        }
-        total += entries.length;
-        if (entries.length < 1000) break;
-      }
-      await context.audit(request, {
-        action: 'audit download',
-        target: `${format} ${
-          Object.entries(filter)
-            .filter(([, v]) => v !== undefined)
-            .map(([k, v]) => `${k}=${String(v)}`)
-            .join(' ') || 'whole log'
-        }`,
-        outcome: `${total} entries`,
-      });
+      const toLine = (entry: AuditEntry) =>
+        format === 'csv'
+          ? AUDIT_COLUMNS.map((c) =>
+              toCsvField(c === 'patientIds' ? entry.patientIds.join(' ') : entry[c]),
+            ).join(',')
+          : JSON.stringify(entry);
+      // Pages of the filtered log, oldest first, sent as they are read: a long log is never held
+      // at once. The download's own entry is written when it ends, with the number it held.
+      const body = Readable.from(
+        (async function* () {
+          if (format === 'csv') yield `${AUDIT_COLUMNS.join(',')}\n`;
+          let total = 0;
+          for (let offset = 0; ; offset += 1000) {
+            const { entries } = await store.listAudit(filter, offset, 1000, true);
+            if (entries.length > 0) yield `${entries.map(toLine).join('\n')}\n`;
+            total += entries.length;
+            if (entries.length < 1000) break;
+          }
+          await context.audit(request, {
+            action: 'audit download',
+            target: `${format} ${describeAuditFilter(filter)}`,
+            outcome: `${total} entries`,
+            patientIds: filter.patientId === undefined ? [] : [filter.patientId],
+          });
+        })(),
+      );
       return reply
         .header(
           'Content-Type',
@@ -124,7 +142,7 @@ export function registerAuditRoutes(app: ConsoleApp, context: ConsoleContext): v
         )
         .header('Content-Disposition', `attachment; filename="vellora-audit.${format}"`)
         .header('Cache-Control', 'no-store')
-        .send(`${lines.join('\n')}\n`);
+        .send(body);
     },
   );
 }

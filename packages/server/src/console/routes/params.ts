@@ -70,9 +70,8 @@ const HINTS: Record<string, string> = {
   size: `one of ${PAGE_SIZES.join(', ')}`,
   sort: 'the name of a column',
   dir: 'asc or desc',
-  format: 'csv or jsonl',
   id: 'the number of an entry',
-  reason: 'the name of a reason',
+  reason: 'pair or content',
   state: 'waiting, admitted or dismissed',
   name: 'an account name',
   password: 'a text',
@@ -101,6 +100,13 @@ export function describeInputFault(fault: SchemaFault, context: string | undefin
         return `${name} must be given once`;
       if (name === '') return `the ${where} must be a JSON object`;
       return `${name} must be ${HINTS[name] ?? `a ${String(fault.params['type'])}`}`;
+    case 'enum': {
+      const allowed = fault.params['allowedValues'];
+      if (HINTS[name] === undefined && Array.isArray(allowed)) {
+        return `${name} must be ${allowed.length === 2 ? allowed.join(' or ') : `one of ${allowed.join(', ')}`}`;
+      }
+      return `${name} must be ${HINTS[name] ?? 'one of the values it takes'}`;
+    }
     default:
       return name === ''
         ? `the ${where} is malformed`
