@@ -18,7 +18,7 @@ import {
   startNewExamination,
   SurveySelectionPage,
 } from './pages/workflow-pages';
-import { ALL_DEVICES, ANDROID, IPAD } from './support/devices';
+import { ALL_DEVICES, ANDROID, IPAD, platformScript } from './support/devices';
 import { useServerAndBrowser } from './support/fixture';
 import { DEMO_INSTITUTION_ID, DEMO_PHYSICIAN_ID } from './support/research-server';
 import { newDeviceContext } from './support/session';
@@ -39,6 +39,17 @@ afterAll(async () => {
 
 async function openContext(device: (typeof ALL_DEVICES)[number], clock = false) {
   const context = await newDeviceContext(suite.browser, device, { clock });
+  contexts.push(context);
+  return context;
+}
+
+/**
+ * A context whose pages load without the app's service worker: a page the test serves itself at
+ * the app's origin must reach the test's route, not the offline shell's page.
+ */
+async function openContextWithoutShell(device: (typeof ALL_DEVICES)[number]) {
+  const context = await suite.browser.newContext({ ...device.options, serviceWorkers: 'block' });
+  await context.addInitScript(platformScript(device.platform));
   contexts.push(context);
   return context;
 }
@@ -341,7 +352,7 @@ describe.each(ALL_DEVICES)(
   'on $name, the device store held by a window that does not share it',
   (device) => {
     it('names the cause, holds the save, and moves it into the store once it is free', async () => {
-      const context = await openContext(device);
+      const context = await openContextWithoutShell(device);
       const first = new VelloraApp(await context.newPage());
       await openAgreed(first, suite.server.url);
       // The device store exists once the app has opened it.
@@ -388,7 +399,7 @@ describe.each(ALL_DEVICES)(
 
 describe('a window holding the device store that does not answer', () => {
   it('fails the save with a reason instead of waiting, and keeps it once that window closes', async () => {
-    const context = await openContext(ANDROID);
+    const context = await openContextWithoutShell(ANDROID);
     // A page of the app's origin that takes the store's lock and never serves it, as a tab a
     // phone froze in the background does.
     await context.route('**/stuck-holder.html', (route) =>
