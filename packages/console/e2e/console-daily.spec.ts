@@ -109,6 +109,19 @@ describe('research console at work', () => {
       expect(after!.x + after!.width).toBeLessThanOrEqual(viewport.width);
       expect(after!.x).toBeGreaterThanOrEqual(0);
       expect(Number(await cell.textContent())).toBeGreaterThanOrEqual(0);
+      // The longest patient ID (eight digits) and every key heading show whole, never cut.
+      const cut = await page.locator('#examinations').evaluate((table) => {
+        const id = table.querySelector<HTMLElement>('tbody tr td[data-field="patientId"]')!;
+        const shown = id.innerHTML;
+        id.textContent = '00061959';
+        const isCut = (c: HTMLElement) => c.scrollWidth > c.clientWidth;
+        const names = [...table.querySelectorAll<HTMLElement>('.key-column')]
+          .filter(isCut)
+          .map((c) => c.textContent?.trim());
+        id.innerHTML = shown;
+        return names;
+      });
+      expect(cut).toEqual([]);
       await expectNoAxeViolations();
     });
 
@@ -178,19 +191,25 @@ describe('research console at work', () => {
       await page.fill('#audit-patient', exam.patientId);
       await page.selectOption('#audit-action', 'view examination');
       await page.click('#audit-apply');
+      // The list shown before the filtered reply arrives is the unfiltered one: wait for the
+      // filtered rows, every one of them this patient's view of an examination.
+      const readRows = () =>
+        page
+          .locator('#audit tbody tr[data-entry]')
+          .evaluateAll((trs) =>
+            trs.map((tr) => [tr.children[2]?.textContent, tr.children[4]?.textContent]),
+          );
       await expect
-        .poll(() => page.locator('#audit tbody tr[data-entry]').count())
-        .toBeGreaterThan(0);
-      const rows = await page
-        .locator('#audit tbody tr[data-entry]')
-        .evaluateAll((trs) =>
-          trs.map((tr) => [tr.children[2]?.textContent, tr.children[4]?.textContent]),
-        );
-      expect(
-        rows.every(
-          ([action, patients]) => action === 'view examination' && patients === exam.patientId,
-        ),
-      ).toBe(true);
+        .poll(async () => {
+          const rows = await readRows();
+          return (
+            rows.length > 0 &&
+            rows.every(
+              ([action, patients]) => action === 'view examination' && patients === exam.patientId,
+            )
+          );
+        })
+        .toBe(true);
       const href = await page.locator('#audit-csv').getAttribute('href');
       expect(href).toContain(`patient=${exam.patientId}`);
       expect(href).toContain('action=view+examination');
