@@ -159,21 +159,27 @@ function toSummary(row: SqlRow): ExaminationSummary {
   };
 }
 
+/** A WHERE clause of the clauses whose value is given, with those values in order. */
+function joinWhere(clauses: readonly (readonly [string, string | undefined])[]): {
+  where: string;
+  params: SqlValue[];
+} {
+  const given = clauses.filter(([, value]) => value !== undefined && value !== '');
+  return {
+    where: given.length === 0 ? '' : `WHERE ${given.map(([clause]) => clause).join(' AND ')}`,
+    params: given.map(([, value]) => value as string),
+  };
+}
+
 /** The WHERE clause of a filter, with its parameters in order. */
 function buildWhere(filter: ExaminationFilter): { where: string; params: SqlValue[] } {
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  const add = (clause: string, value: string | undefined) => {
-    if (value === undefined || value === '') return;
-    parts.push(clause);
-    params.push(value);
-  };
-  add('institution_id = ?', filter.institutionId);
-  add('physician_id = ?', filter.physicianId);
-  add('patient_id = ?', filter.patientId);
-  add('exam_date >= ?', filter.from);
-  add('exam_date <= ?', filter.to);
-  return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+  return joinWhere([
+    ['institution_id = ?', filter.institutionId],
+    ['physician_id = ?', filter.physicianId],
+    ['patient_id = ?', filter.patientId],
+    ['exam_date >= ?', filter.from],
+    ['exam_date <= ?', filter.to],
+  ]);
 }
 
 const QUARANTINE_FROM = `FROM quarantine q
@@ -200,20 +206,14 @@ function toQuarantineEntry(row: SqlRow): QuarantineListEntry {
 }
 
 function buildAuditWhere(filter: AuditFilter): { where: string; params: SqlValue[] } {
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  const add = (clause: string, value: string | undefined) => {
-    if (value === undefined || value === '') return;
-    parts.push(clause);
-    params.push(value);
-  };
-  add('actor = ?', filter.actor);
-  // The patient IDs of an entry are kept between spaces, so one ID never matches inside another.
-  add("patient_ids LIKE '% ' || ? || ' %'", filter.patientId);
-  add('action = ?', filter.action);
-  add('at >= ?', filter.from);
-  add('at <= ?', filter.to);
-  return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+  return joinWhere([
+    ['actor = ?', filter.actor],
+    // The patient IDs of an entry are kept between spaces, so one ID never matches inside another.
+    ["patient_ids LIKE '% ' || ? || ' %'", filter.patientId],
+    ['action = ?', filter.action],
+    ['at >= ?', filter.from],
+    ['at <= ?', filter.to],
+  ]);
 }
 
 const SORTABLE: ReadonlySet<string> = new Set(SORT_COLUMNS);
