@@ -14,6 +14,7 @@ import {
   hashAuditEntry,
   readAuditRow,
   toPatientIdsText,
+  type ChainedContent,
   type ChainedEntry,
 } from './audit-chain';
 import type { Sql, SqlRow, SqlValue } from './sql';
@@ -30,15 +31,8 @@ export interface Account {
   createdAt: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  outcome: string;
-  address: string;
-  userAgent: string;
+/** An entry as the console reads it: the chained fields, the patient IDs as a list. */
+export interface AuditEntry extends Omit<ChainedContent, 'patientIds'> {
   /** The patient IDs the action showed or changed. */
   patientIds: string[];
   /** The entry's link in the hash chain. */
