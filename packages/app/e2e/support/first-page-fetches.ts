@@ -7,10 +7,11 @@ import type { Page, Request } from 'playwright-core';
 /** The budget of initial JS + CSS of any first page, gzip: at most the tabs starter's. */
 export const FIRST_PAGE_BUDGET_BYTES = 92 * 1024;
 /**
- * Where the budget test fails, until the first page comes without the core's models: today's
- * 124.6 KiB and a little room. Lower it as the first page sheds bytes.
+ * Where the budget test fails, until the first page comes without the core's models. The very
+ * first start fetches 124.6 to 128.5 KiB: on some runs six of Ionic's small shared chunks (about
+ * 4 KiB) arrive before the introduction counts as shown. Lower it as the first page sheds bytes.
  */
-export const FIRST_PAGE_CEILING_BYTES = 128 * 1024;
+export const FIRST_PAGE_CEILING_BYTES = 132 * 1024;
 
 export interface FetchedFile {
   url: string;
